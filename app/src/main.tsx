@@ -1,0 +1,134 @@
+import type { ReactElement } from 'react';
+import { useState } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { debugLog } from './log';
+import { browserHistory, Navigator } from './navigation/navigator';
+import type { HistoryPort, RouteDefinition } from './navigation/navigator';
+import { navigatorKey } from './navigation/navigator-key';
+import { NavigatorView } from './navigation/navigator-view';
+import type { Platform } from './platform';
+import type { PushApp } from './platform/push';
+import { FirebaseService } from './service/firebase-service';
+import { Preferences } from './service/preferences';
+import { MessageBarHost } from './view/message-bar';
+import { SplashScreen } from './view/splash-screen/splash-screen';
+
+export { navigatorKey };
+
+/** The route table, in registration order; each opening builds a fresh screen. */
+export const routes: readonly RouteDefinition[] = [];
+
+/** Drawer-tab numbers the route table gives its drawer screens. */
+export const TAB_INDEX = { home: 1, supplements: 2, about: 3 } as const;
+
+export interface MyAppProps {
+  onboarded: boolean;
+  loggedIn: boolean;
+  history?: HistoryPort;
+  initialPath?: string;
+}
+
+/** The root: the theme, the navigator with the splash screen first, and the message bar. */
+export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyAppProps) {
+  const [navigator] = useState(() => {
+    const created = new Navigator(routes, history);
+    navigatorKey.current = created;
+    const first = firstScreen(created, initialPath, onboarded, loggedIn);
+    created.start(first.path, first.element);
+    return created;
+  });
+  return (
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+      <MessageBarHost />
+    </IonApp>
+  );
+}
+
+const OPEN_WITHOUT_LOGIN = new Set(['/login', '/signup', '/notifications']);
+const NEED_LOGIN = new Set(['/home', '/supplements', '/about']);
+
+/**
+ * A start at "/" goes through the splash screen. A reload or deep link to a route opens that
+ * route directly when it makes sense for the stored state; anything else starts at the splash.
+ */
+function firstScreen(
+  navigator: Navigator,
+  path: string,
+  onboarded: boolean,
+  loggedIn: boolean,
+): { path: string; element: ReactElement } {
+  const route = routes.find((r) => r.name === path);
+  const direct =
+    route &&
+    onboarded &&
+    (OPEN_WITHOUT_LOGIN.has(path) || (loggedIn && NEED_LOGIN.has(path))) &&
+    navigator.hasRoute(path);
+  if (direct) return { path, element: route.build() };
+  return { path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> };
+}
+
+export interface StartupOptions {
+  readonly platform: Platform;
+  /** Starts the user interface with the given root. */
+  readonly runApp: (root: ReactElement) => void;
+  /** Makes the user-interface binding ready; resolves when platform services may be called. */
+  readonly ensureInitialized?: () => Promise<void>;
+  readonly history?: HistoryPort;
+  readonly initialPath?: string;
+}
+
+/** Start-up: each step awaited in turn; a failing push or preferences step is logged, not fatal. */
+export async function main(options: StartupOptions): Promise<void> {
+  await (options.ensureInitialized ?? ensureUiReady)();
+
+  Preferences.configure(options.platform.preferences);
+
+  let pushApp: PushApp | undefined;
+  try {
+    pushApp = await options.platform.push.initializeApp();
+  } catch (error) {
+    debugLog(`Push platform could not start: ${errorText(error)}`);
+  }
+
+  if (pushApp) {
+    try {
+      const service = new FirebaseService(pushApp.messaging());
+      await service.initNotifications();
+    } catch (error) {
+      debugLog(`Push notifications unavailable: ${errorText(error)}`);
+    }
+  }
+
+  const prefs = await Preferences.getInstance();
+  const onboarded = prefs.getBool('onboarding') ?? false;
+  const loggedIn = prefs.getString('accessToken') !== undefined;
+
+  options.runApp(
+    <MyApp
+      onboarded={onboarded}
+      loggedIn={loggedIn}
+      history={options.history}
+      initialPath={options.initialPath}
+    />,
+  );
+}
+
+async function ensureUiReady(): Promise<void> {
+  setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+  if (document.readyState === 'loading') {
+    await new Promise<void>((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export { browserHistory };

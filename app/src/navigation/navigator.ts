@@ -1,0 +1,155 @@
+import type { ReactElement } from 'react';
+import type { ScreenContext } from './screen-context';
+
+/** One screen on the navigation stack. */
+export interface Page extends ScreenContext {
+  readonly key: number;
+  readonly path: string;
+  readonly element: ReactElement;
+}
+
+export interface RouteDefinition {
+  readonly name: string;
+  readonly build: () => ReactElement;
+}
+
+/** The browser (or WebView) history the stack is mirrored into, so Back pops. */
+export interface HistoryPort {
+  push(path: string, depth: number): void;
+  replace(path: string, depth: number): void;
+  back(): void;
+  onBack(listener: (depth: number) => void): () => void;
+}
+
+class PageEntry implements Page {
+  mounted = true;
+  constructor(
+    readonly key: number,
+    readonly path: string,
+    readonly element: ReactElement,
+  ) {}
+}
+
+/**
+ * The app's navigator: a stack of screens. Every opening builds a fresh screen; the screens
+ * below the top stay mounted with their state and scroll position.
+ */
+export class Navigator {
+  private stack: PageEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: readonly Page[] = [];
+  private readonly routes: ReadonlyMap<string, RouteDefinition>;
+
+  constructor(
+    routes: readonly RouteDefinition[],
+    private readonly history?: HistoryPort,
+  ) {
+    this.routes = new Map(routes.map((r) => [r.name, r]));
+    history?.onBack((depth) => this.onHistoryBack(depth));
+  }
+
+  get pages(): readonly Page[] {
+    return this.snapshot;
+  }
+
+  get current(): Page | undefined {
+    return this.stack.at(-1);
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Puts the first screen on an empty stack, at the address the app was opened with. */
+  start(path: string, element: ReactElement): void {
+    for (const page of this.stack) page.mounted = false;
+    this.stack = [this.entry(path, element)];
+    this.history?.replace(path, 0);
+    this.changed();
+  }
+
+  pushNamed(name: string): void {
+    this.pushPage(name, this.build(name));
+  }
+
+  replaceNamed(name: string): void {
+    this.replacePage(name, this.build(name));
+  }
+
+  /** Opens a screen directly, not through the route table. */
+  pushPage(path: string, element: ReactElement): void {
+    this.stack = [...this.stack, this.entry(path, element)];
+    this.history?.push(path, this.stack.length - 1);
+    this.changed();
+  }
+
+  replacePage(path: string, element: ReactElement): void {
+    const old = this.stack.at(-1);
+    if (old) old.mounted = false;
+    this.stack = [...this.stack.slice(0, -1), this.entry(path, element)];
+    this.history?.replace(path, this.stack.length - 1);
+    this.changed();
+  }
+
+  /** Closes the top screen; the first screen is never popped. */
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    if (this.history) this.history.back();
+    else this.removeTop();
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private onHistoryBack(depth: number): void {
+    while (this.stack.length - 1 > Math.max(depth, 0)) this.removeTop();
+  }
+
+  private removeTop(): void {
+    const top = this.stack.at(-1);
+    if (!top || this.stack.length <= 1) return;
+    top.mounted = false;
+    this.stack = this.stack.slice(0, -1);
+    this.changed();
+  }
+
+  private build(name: string): ReactElement {
+    const route = this.routes.get(name);
+    if (!route) throw new Error(`No route named "${name}"`);
+    return route.build();
+  }
+
+  private entry(path: string, element: ReactElement): PageEntry {
+    return new PageEntry(this.nextKey++, path, element);
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.stack];
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Mirrors the stack into window.history; Back (browser or Android) pops one screen. */
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    push: (path, depth) => win.history.pushState({ velquaraDepth: depth }, '', path),
+    replace: (path, depth) => win.history.replaceState({ velquaraDepth: depth }, '', path),
+    back: () => win.history.back(),
+    onBack(listener) {
+      const onPop = (event: PopStateEvent) => {
+        const depth = (event.state as { velquaraDepth?: unknown } | null)?.velquaraDepth;
+        listener(typeof depth === 'number' ? depth : 0);
+      };
+      win.addEventListener('popstate', onPop);
+      return () => win.removeEventListener('popstate', onPop);
+    },
+  };
+}

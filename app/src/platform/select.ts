@@ -1,0 +1,31 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './index';
+import type { FirebaseWebSettings } from './push/capacitor';
+
+/** Picks the adapters for the platform the app runs on. */
+export async function selectPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ nativePreferences }, { capacitorPush }] = await Promise.all([
+      import('./preferences/native'),
+      import('./push/capacitor'),
+    ]);
+    return { preferences: nativePreferences(), push: capacitorPush() };
+  }
+  const { webPreferences } = await import('./preferences/web');
+  const firebase = firebaseWebSettings();
+  if (firebase) {
+    const { capacitorPush } = await import('./push/capacitor');
+    return { preferences: webPreferences(), push: capacitorPush(firebase) };
+  }
+  const { unavailablePush } = await import('./push/unavailable');
+  return { preferences: webPreferences(), push: unavailablePush() };
+}
+
+function firebaseWebSettings(): FirebaseWebSettings | undefined {
+  const env = import.meta.env;
+  const { VITE_FIREBASE_API_KEY: apiKey, VITE_FIREBASE_APP_ID: appId } = env;
+  const { VITE_FIREBASE_PROJECT_ID: projectId } = env;
+  const { VITE_FIREBASE_MESSAGING_SENDER_ID: messagingSenderId } = env;
+  if (!apiKey || !appId || !projectId || !messagingSenderId) return undefined;
+  return { apiKey, appId, projectId, messagingSenderId, vapidKey: env.VITE_FIREBASE_VAPID_KEY };
+}

@@ -1,0 +1,2 @@
+// Unit tests run under Node; the app reads its build settings through import.meta.env.
+export {};

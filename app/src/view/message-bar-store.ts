@@ -1,0 +1,37 @@
+/** The transient bar at the bottom of the screen in which failed requests are reported. */
+export const ERROR_BAR_COLOR = '#E57373';
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+export interface BarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly background: string;
+}
+
+type Listener = (message: BarMessage | undefined) => void;
+
+let current: BarMessage | undefined;
+let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<Listener>();
+
+export function showMessageBar(text: string, background: string = ERROR_BAR_COLOR): void {
+  current = { id: nextId++, text, background };
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(hideMessageBar, MESSAGE_BAR_DURATION_MS);
+  for (const l of listeners) l(current);
+}
+
+export function hideMessageBar(): void {
+  current = undefined;
+  for (const l of listeners) l(current);
+}
+
+export function currentMessageBar(): BarMessage | undefined {
+  return current;
+}
+
+export function subscribeMessageBar(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,0 +1,15 @@
+import { useSyncExternalStore } from 'react';
+import { currentMessageBar, subscribeMessageBar } from './message-bar-store';
+
+export function MessageBarHost() {
+  const message = useSyncExternalStore(subscribeMessageBar, currentMessageBar);
+  return (
+    <div className="message-bar-region" role="status" aria-live="polite">
+      {message && (
+        <div key={message.id} className="message-bar" style={{ background: message.background }}>
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}
