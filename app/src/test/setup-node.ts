@@ -1,2 +1,4 @@
-// Unit tests run under Node; the app reads its build settings through import.meta.env.
-export {};
+import { vi } from 'vitest';
+
+// The debug log also goes to console.debug; tests read it through recentLogLines().
+vi.spyOn(console, 'debug').mockImplementation(() => {});

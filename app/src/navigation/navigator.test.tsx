@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryPort } from './navigator';
+import { Navigator } from './navigator';
+
+function fakeHistory() {
+  const entries: string[] = [];
+  let listener: ((depth: number) => void) | undefined;
+  const port: HistoryPort = {
+    push: (path) => entries.push(path),
+    replace: (path) => (entries[entries.length ? entries.length - 1 : 0] = path),
+    back: () => {
+      entries.pop();
+      listener?.(entries.length - 1);
+    },
+    onBack: (l) => {
+      listener = l;
+      return () => (listener = undefined);
+    },
+  };
+  return { port, entries, browserBack: () => port.back() };
+}
+
+const routes = ['/login', '/home', '/about'].map((name) => ({
+  name,
+  build: () => <div data-route={name} />,
+}));
+
+describe('Navigator', () => {
+  it('builds a fresh screen on every opening, also of a route already on the stack', () => {
+    const nav = new Navigator(routes);
+    nav.start('/', <div />);
+    nav.pushNamed('/home');
+    nav.pushNamed('/home');
+    const [, a, b] = nav.pages;
+    expect(a!.path).toBe('/home');
+    expect(b!.path).toBe('/home');
+    expect(a!.key).not.toBe(b!.key);
+    expect(a!.element).not.toBe(b!.element);
+  });
+
+  it('replaces only the top screen and marks it as gone', () => {
+    const nav = new Navigator(routes);
+    nav.start('/', <div />);
+    nav.pushNamed('/login');
+    const login = nav.current!;
+    nav.replaceNamed('/home');
+    expect(nav.pages.map((p) => p.path)).toEqual(['/', '/home']);
+    expect(login.mounted).toBe(false);
+    expect(nav.pages[0]!.mounted).toBe(true);
+  });
+
+  it('mirrors the stack into the history, and Back pops one screen', () => {
+    const history = fakeHistory();
+    const nav = new Navigator(routes, history.port);
+    nav.start('/', <div />);
+    nav.replaceNamed('/home');
+    nav.pushPage('/medicine/12', <div />);
+    expect(history.entries).toEqual(['/home', '/medicine/12']);
+    const detail = nav.current!;
+    history.browserBack();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/home']);
+    expect(detail.mounted).toBe(false);
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('refuses an unknown route name', () => {
+    const nav = new Navigator(routes);
+    expect(() => nav.pushNamed('/nowhere')).toThrow('No route named "/nowhere"');
+  });
+});

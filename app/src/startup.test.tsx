@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { clearRecentLog, recentLogLines } from './log';
+import { main } from './main';
+import type { MyAppProps } from './main';
+import type { PreferencesBackend, StoredPreference } from './platform/preferences';
+import { MemoryPreferencesBackend } from './platform/preferences/memory';
+import { FakePush } from './platform/push/fake';
+import { Preferences } from './service/preferences';
+
+/** Runs start-up with fakes, recording the platform calls in order. */
+async function start(
+  push: FakePush,
+  preferences: PreferencesBackend,
+  calls: string[] = push.calls,
+) {
+  let root: ReactElement<MyAppProps> | undefined;
+  await main({
+    platform: { push, preferences },
+    ensureInitialized: async () => {
+      calls.push('ensureInitialized');
+    },
+    runApp: (app) => {
+      calls.push('runApp');
+      root = app as ReactElement<MyAppProps>;
+    },
+  });
+  return root!;
+}
+
+class RecordingBackend extends MemoryPreferencesBackend {
+  constructor(
+    private readonly calls: string[],
+    initial?: Record<string, StoredPreference>,
+  ) {
+    super(initial);
+  }
+  override async load() {
+    this.calls.push('preferences.load');
+    return super.load();
+  }
+}
+
+describe('start-up', () => {
+  beforeEach(clearRecentLog);
+
+  it('runs its steps in order and stores the device token before the app starts', async () => {
+    const push = new FakePush();
+    const backend = new RecordingBackend(push.calls);
+    const root = await start(push, backend);
+
+    const order = push.calls.filter((c) =>
+      [
+        'ensureInitialized',
+        'initializeApp',
+        'requestPermission',
+        'getToken',
+        'preferences.load',
+        'runApp',
+      ].includes(c),
+    );
+    expect(order).toEqual([
+      'ensureInitialized',
+      'initializeApp',
+      'requestPermission',
+      'getToken',
+      'preferences.load',
+      'runApp',
+    ]);
+    expect((await Preferences.getInstance()).getString('fcmToken')).toBe('fake-device-token');
+    expect(root.props).toMatchObject({ onboarded: false, loggedIn: false });
+    // Message handling is set up without holding up start-up.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(push.calls).toContain('onBackgroundMessage');
+  });
+
+  it.each([
+    ['the push platform fails to start', (p: FakePush) => (p.failInitialize = true)],
+    ['the permission request fails', (p: FakePush) => (p.failPermission = true)],
+    ['no token is given', (p: FakePush) => (p.token = undefined)],
+  ])('still reaches the first screen when %s, and logs why', async (_label, breakIt) => {
+    const push = new FakePush();
+    breakIt(push);
+    const root = await start(
+      push,
+      new MemoryPreferencesBackend({ onboarding: { type: 'bool', value: true } }),
+    );
+    expect(push.calls.at(-1)).toBe('runApp');
+    expect(root.props.onboarded).toBe(true);
+    expect((await Preferences.getInstance()).getString('fcmToken')).toBeUndefined();
+    expect(recentLogLines().some((l) => /push/i.test(l))).toBe(true);
+  });
+
+  it('still reaches the first screen when the preferences cannot be loaded', async () => {
+    const push = new FakePush();
+    const root = await start(push, {
+      load: () => Promise.reject(new Error('storage unavailable')),
+      write: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    });
+    expect(root.props).toMatchObject({ onboarded: false, loggedIn: false });
+    expect(recentLogLines()).toContain('Preferences could not be loaded: storage unavailable');
+  });
+
+  it.each([
+    [{}, false, false],
+    [{ onboarding: { type: 'bool', value: true } }, true, false],
+    [{ accessToken: { type: 'string', value: '' } }, false, true],
+    [
+      { onboarding: { type: 'bool', value: true }, accessToken: { type: 'string', value: 't' } },
+      true,
+      true,
+    ],
+  ] as [Record<string, StoredPreference>, boolean, boolean][])(
+    'reads the flags from %j',
+    async (stored, onboarded, loggedIn) => {
+      const root = await start(new FakePush(), new MemoryPreferencesBackend(stored));
+      expect(root.props).toMatchObject({ onboarded, loggedIn });
+    },
+  );
+});
