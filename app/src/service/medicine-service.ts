@@ -1,0 +1,90 @@
+import { API_BASE_URL } from '../config';
+import type { AuthenticatedClient } from '../auth/authenticated-client';
+import { debugLog } from '../log';
+import { MedicineModel } from '../model/medicine-model';
+import { RegisteredSupplementModel } from '../model/registered-supplement-model';
+import type { ScreenContext } from '../navigation/screen-context';
+import { textForm } from '../text-form';
+import { showMessageBar } from '../view/message-bar-store';
+import type { LoadingCallback } from './medicine-db';
+
+export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
+export const CATALOGUE_PATH = '/api/v1/medicines/all';
+
+export interface Catalogue {
+  meds: MedicineModel[];
+  sups: RegisteredSupplementModel[];
+}
+
+/** Where a refused download sends the user: the login screen, opened directly. */
+export type OpenLogin = () => void;
+
+/** The catalogue download: one authenticated GET, converted whole before anything is kept. */
+export class MedicineService {
+  constructor(
+    private readonly client: AuthenticatedClient,
+    private readonly openLogin: OpenLogin,
+    private readonly baseUrl: string = API_BASE_URL,
+  ) {}
+
+  async getMedicines(
+    context: ScreenContext,
+    onLoading: LoadingCallback,
+  ): Promise<Catalogue | undefined> {
+    onLoading(true);
+    try {
+      const reply = await this.client.get(this.baseUrl + CATALOGUE_PATH);
+      if (reply.status !== 200) {
+        if (reply.status === 401 && context.mounted) this.openLogin();
+        onLoading(false);
+        if (context.mounted) showMessageBar(failureText(reply.body));
+        return undefined;
+      }
+      return convert(JSON.parse(decodeUtf8(reply.body)));
+    } catch (error) {
+      debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      onLoading(false);
+      if (context.mounted) showMessageBar(GENERAL_ERROR);
+      return undefined;
+    }
+  }
+}
+
+function convert(body: unknown): Catalogue {
+  const data = member(body, 'data');
+  const medicines = member(data, 'medicines');
+  const supplements = member(data, 'supplements');
+  if (!Array.isArray(medicines)) throw new TypeError('The catalogue reply has no "medicines" list');
+  if (!Array.isArray(supplements))
+    throw new TypeError('The catalogue reply has no "supplements" list');
+  // An empty catalogue is a failed download, not a silent empty list.
+  if (medicines.length === 0) throw new RangeError('The catalogue reply holds no medicines');
+  debugLog(textForm(member(medicines[0], 'registeredProducts')));
+  return {
+    meds: medicines.map((m) => MedicineModel.fromJson(m)),
+    sups: supplements.map((s) => RegisteredSupplementModel.fromJson(s)),
+  };
+}
+
+function member(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`The catalogue reply has no "${key}"`);
+  }
+  return (value as Record<string, unknown>)[key];
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+function decodeUtf8(body: Uint8Array): string {
+  return utf8.decode(body);
+}
+
+/** "Error: " and the server's message; the general text when the reply carries none. */
+export function failureText(body: Uint8Array): string {
+  try {
+    const message = (JSON.parse(decodeUtf8(body)) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? `Error: ${message}` : GENERAL_ERROR;
+  } catch {
+    return GENERAL_ERROR;
+  }
+}

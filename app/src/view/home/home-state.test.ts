@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MedicineModel } from '../../model/medicine-model';
+import type { Catalogue } from '../../service/medicine-service';
+import { HomeState } from './home-state';
+import type { CatalogueSource, MedicinePages } from './home-state';
+
+const medicine = (id: number, name: string) =>
+  ({ id, name, registeredProducts: [] }) as unknown as MedicineModel;
+
+/** A store over a sorted array whose reads finish only when the test releases them. */
+class ManualStore implements MedicinePages {
+  rows: MedicineModel[] = [];
+  readonly pending: (() => void)[] = [];
+  auto = true;
+  reads: { offset: number; query: string | undefined }[] = [];
+  replaced: Catalogue | undefined;
+
+  async getAllMedicines(
+    offset: number,
+    onPage: (page: MedicineModel[], append: boolean) => void,
+    onLoading: (l: boolean) => void,
+    append: boolean,
+    options?: { query?: string },
+  ) {
+    this.reads.push({ offset, query: options?.query });
+    onLoading(true);
+    if (!this.auto) await new Promise<void>((resolve) => this.pending.push(resolve));
+    const q = options?.query?.toLowerCase();
+    const page = this.rows
+      .filter((m) => q === undefined || m.name.toLowerCase().startsWith(q))
+      .slice(offset, offset + 10);
+    onPage(page, append);
+    onLoading(false);
+    return page;
+  }
+
+  async replaceCatalogue(meds: readonly MedicineModel[]) {
+    this.rows = [...meds].sort((a, b) => (a.name < b.name ? -1 : 1));
+  }
+
+  release(index = 0) {
+    this.pending.splice(index, 1)[0]!();
+  }
+}
+
+const names = (home: HomeState) => home.state.medicines.map((m) => m.name);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('HomeState', () => {
+  let store: ManualStore;
+  let downloads: number;
+  let catalogue: Catalogue | undefined;
+  const service: CatalogueSource = {
+    getMedicines: async (_ctx, onLoading) => {
+      downloads += 1;
+      onLoading(true);
+      if (!catalogue) onLoading(false);
+      return catalogue;
+    },
+  };
+  const make = () => new HomeState(store, service, { mounted: true });
+
+  beforeEach(() => {
+    store = new ManualStore();
+    downloads = 0;
+    catalogue = undefined;
+  });
+
+  it('pages 10, 20, 25 by name; a read past the end changes nothing', async () => {
+    store.rows = Array.from({ length: 25 }, (_, i) =>
+      medicine(i, `M${String(i).padStart(2, '0')}`),
+    );
+    const home = make();
+    await home.initMedicines();
+    expect(home.state.medicines).toHaveLength(10);
+    await home.onEndOfList();
+    expect(home.state.medicines).toHaveLength(20);
+    await home.onEndOfList();
+    await home.onEndOfList();
+    expect(home.state.medicines).toHaveLength(25);
+    expect(home.state.page).toBe(4);
+    expect(downloads).toBe(0);
+    expect(home.state.isLoading).toBe(false);
+  });
+
+  it('ignores an end-of-list event while a page read is under way', async () => {
+    store.rows = Array.from({ length: 30 }, (_, i) =>
+      medicine(i, `M${String(i).padStart(2, '0')}`),
+    );
+    const home = make();
+    await home.initMedicines();
+    store.auto = false;
+    const first = home.onEndOfList();
+    const second = home.onEndOfList();
+    await tick();
+    expect(store.pending).toHaveLength(1);
+    store.release();
+    await Promise.all([first, second]);
+    expect(names(home)).toEqual(store.rows.slice(0, 20).map((m) => m.name));
+  });
+
+  it('shows the latest search even when an older one finishes last', async () => {
+    store.rows = ['Amikacin', 'Amlodipine', 'Atenolol', 'Bisoprolol'].map((n, i) => medicine(i, n));
+    const home = make();
+    await home.initMedicines();
+    store.auto = false;
+    const a = home.onSearchChanged('a');
+    const am = home.onSearchChanged('am');
+    await tick();
+    store.release(1); // "am" finishes first
+    store.release(0);
+    await Promise.all([a, am]);
+    expect(names(home)).toEqual(['Amikacin', 'Amlodipine']);
+    expect(home.state.searchQuery).toBe('am');
+    expect(home.state.isLoading).toBe(false);
+
+    store.auto = true;
+    await home.onSearchChanged('zz');
+    expect(names(home)).toEqual([]);
+    expect(home.state.page).toBe(1);
+    await home.onSearchChanged('');
+    expect(home.state.searchQuery).toBeUndefined();
+    expect(names(home)).toHaveLength(4);
+    expect(store.reads.at(-1)).toEqual({ offset: 0, query: '' });
+  });
+
+  it('downloads and stores the catalogue only when nothing is stored', async () => {
+    catalogue = { meds: [medicine(2, 'Zinc'), medicine(1, 'Aspirin')], sups: [] };
+    const home = make();
+    await home.initMedicines();
+    expect(downloads).toBe(1);
+    expect(names(home)).toEqual(['Aspirin', 'Zinc']);
+    expect(home.state.isLoading).toBe(false);
+
+    await make().initMedicines();
+    expect(downloads).toBe(1);
+  });
+
+  it('stops the spinner and keeps the list empty when the download or the store fails', async () => {
+    const home = make();
+    await home.initMedicines();
+    expect(names(home)).toEqual([]);
+    expect(home.state.isLoading).toBe(false);
+
+    catalogue = { meds: [medicine(1, 'Aspirin')], sups: [] };
+    store.replaceCatalogue = () => Promise.reject(new Error('disk full'));
+    const again = make();
+    await again.initMedicines();
+    expect(names(again)).toEqual([]);
+    expect(again.state.isLoading).toBe(false);
+  });
+
+  it('a failing page read stops the spinner instead of leaving it turning', async () => {
+    store.getAllMedicines = () => Promise.reject(new Error('no such table: medicines'));
+    const home = make();
+    await home.fetchMedicines(1, true);
+    expect(home.state.isLoading).toBe(false);
+  });
+});

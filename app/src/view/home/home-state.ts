@@ -1,0 +1,162 @@
+import { debugLog } from '../../log';
+import type { MedicineModel } from '../../model/medicine-model';
+import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
+import type { ScreenContext } from '../../navigation/screen-context';
+import type { Catalogue } from '../../service/medicine-service';
+import type { LoadingCallback } from '../../service/medicine-db';
+
+export const PAGE_SIZE = 10;
+
+/** What the list needs of the medicine store. */
+export interface MedicinePages {
+  getAllMedicines(
+    offset: number,
+    onPage: (page: MedicineModel[], append: boolean) => void,
+    onLoading: LoadingCallback,
+    append: boolean,
+    options?: { query?: string },
+  ): Promise<MedicineModel[]>;
+  replaceCatalogue(
+    medicines: readonly MedicineModel[],
+    supplements: readonly RegisteredSupplementModel[],
+  ): Promise<void>;
+}
+
+export interface CatalogueSource {
+  getMedicines(context: ScreenContext, onLoading: LoadingCallback): Promise<Catalogue | undefined>;
+}
+
+export interface HomeSnapshot {
+  readonly medicines: readonly MedicineModel[];
+  readonly page: number;
+  readonly isLoading: boolean;
+  readonly searchQuery: string | undefined;
+}
+
+/**
+ * The medicine list's state and operations, apart from rendering: paging, search, and the
+ * first-run load. Each search starts a new generation; a read that finishes after a newer
+ * search has started is dropped, so the list always shows the latest text's result.
+ */
+export class HomeState {
+  private snapshot: HomeSnapshot = {
+    medicines: [],
+    page: 1,
+    isLoading: false,
+    searchQuery: undefined,
+  };
+  private readonly listeners = new Set<() => void>();
+  private generation = 0;
+  private pageReadInFlight = false;
+  private readsInFlight = 0;
+  private loadingCatalogue = false;
+  private disposed = false;
+
+  constructor(
+    private readonly store: MedicinePages,
+    private readonly service: CatalogueSource,
+    private readonly context: ScreenContext,
+  ) {}
+
+  get state(): HomeSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Reads one page into the list; resolves when the read has been applied (or dropped). */
+  async fetchMedicines(page: number, append: boolean, query?: string): Promise<void> {
+    const generation = this.generation;
+    let result: { page: MedicineModel[]; append: boolean } | undefined;
+    this.readsInFlight += 1;
+    this.refreshLoading();
+    try {
+      await this.store.getAllMedicines(
+        (page - 1) * PAGE_SIZE,
+        (medicines, appendFlag) => (result = { page: medicines, append: appendFlag }),
+        () => {},
+        append,
+        query === undefined ? undefined : { query },
+      );
+    } catch (error) {
+      debugLog(`The medicine list could not be read: ${errorText(error)}`);
+    } finally {
+      this.readsInFlight -= 1;
+    }
+    if (result && generation === this.generation) this.updateMedicines(result.page, result.append);
+    this.refreshLoading();
+  }
+
+  updateMedicines(page: readonly MedicineModel[], append: boolean): void {
+    const medicines = append ? [...this.snapshot.medicines, ...page] : [...page];
+    this.set({ medicines, page: page.length > 0 ? this.snapshot.page + 1 : this.snapshot.page });
+  }
+
+  /** The end of the list was reached: read the next page, unless one is being read already. */
+  onEndOfList(): Promise<void> {
+    if (this.pageReadInFlight) return Promise.resolve();
+    this.pageReadInFlight = true;
+    const { page, searchQuery } = this.snapshot;
+    return this.fetchMedicines(page, true, searchQuery).finally(() => {
+      this.pageReadInFlight = false;
+    });
+  }
+
+  /** Every change of the search text starts a search at once. */
+  onSearchChanged(text: string): Promise<void> {
+    this.generation += 1;
+    this.pageReadInFlight = false;
+    this.set({ page: 1, searchQuery: text === '' ? undefined : text });
+    return this.fetchMedicines(1, false, text);
+  }
+
+  /** Reads the first page; downloads and stores the catalogue only when nothing is stored. */
+  async initMedicines(): Promise<void> {
+    await this.fetchMedicines(this.snapshot.page, true);
+    if (this.disposed || this.snapshot.medicines.length > 0) return;
+
+    const catalogue = await this.service.getMedicines(this.context, (loading) =>
+      this.setCatalogueLoading(loading),
+    );
+    if (!catalogue || this.disposed) return;
+    this.setCatalogueLoading(true);
+    try {
+      await this.store.replaceCatalogue(catalogue.meds, catalogue.sups);
+    } catch (error) {
+      // The replace is one transaction: the previous tables are as they were.
+      debugLog(`The catalogue could not be stored: ${errorText(error)}`);
+      return;
+    } finally {
+      this.setCatalogueLoading(false);
+    }
+    await this.fetchMedicines(this.snapshot.page, true, this.snapshot.searchQuery);
+  }
+
+  private setCatalogueLoading(loading: boolean): void {
+    this.loadingCatalogue = loading;
+    this.refreshLoading();
+  }
+
+  private refreshLoading(): void {
+    const isLoading = this.loadingCatalogue || this.readsInFlight > 0;
+    if (isLoading !== this.snapshot.isLoading) this.set({ isLoading });
+  }
+
+  private set(change: Partial<HomeSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,151 @@
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { UIEvent } from 'react';
+import { createAuthenticatedClient } from '../../auth/authenticated-client';
+import type { MedicineModel } from '../../model/medicine-model';
+import { currentNavigator } from '../../navigation/navigator-key';
+import { useScreenContext } from '../../navigation/navigator-view';
+import { MedicineDB } from '../../service/medicine-db';
+import { MedicineService } from '../../service/medicine-service';
+import { useActiveTab } from '../drawer/active-tab';
+import { DrawerScaffold } from '../drawer/drawer-scaffold';
+import { HomeState } from './home-state';
+import './home.css';
+
+const Medicine = lazy(() => import('../medicine/medicine'));
+const Login = lazy(() => import('../login/login'));
+
+/** How close to the end (in px) counts as having reached it. */
+const END_SLACK_PX = 2;
+
+export interface HomeProps {
+  tabIndex: number;
+}
+
+export function Home({ tabIndex }: HomeProps) {
+  const context = useScreenContext();
+  const [home] = useState(
+    () =>
+      new HomeState(
+        new MedicineDB(),
+        new MedicineService(createAuthenticatedClient(), () =>
+          currentNavigator().replacePage(
+            '/login',
+            <Suspense fallback={null}>
+              <Login />
+            </Suspense>,
+          ),
+        ),
+        context,
+      ),
+  );
+  const state = useSyncExternalStore(
+    (l) => home.subscribe(l),
+    () => home.state,
+  );
+  const listRef = useRef<HTMLDivElement>(null);
+  useActiveTab(tabIndex);
+
+  useEffect(() => {
+    void home.initMedicines();
+    return () => home.dispose();
+  }, [home]);
+
+  // A page that does not fill the screen leaves nothing to scroll: read on until it does.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || state.isLoading || state.medicines.length === 0) return;
+    if (state.medicines.length % 10 === 0 && list.scrollHeight <= list.clientHeight) {
+      void home.onEndOfList();
+    }
+  }, [home, state.medicines.length, state.isLoading]);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const list = event.currentTarget;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - END_SLACK_PX) {
+      void home.onEndOfList();
+    }
+  };
+
+  return (
+    <DrawerScaffold>
+      <div className="home">
+        <SearchField onChange={(text) => void home.onSearchChanged(text)} />
+        <section className="home-medicines" aria-labelledby="home-medicines-heading">
+          <h1 id="home-medicines-heading" className="home-heading">
+            Medicines
+          </h1>
+          {state.medicines.length === 0 ? (
+            <p className="home-empty">no data found</p>
+          ) : (
+            <div className="home-list" ref={listRef} onScroll={onScroll}>
+              <ul className="home-list-items">
+                {state.medicines.map((medicine) => (
+                  <MedicineCard key={medicine.id} medicine={medicine} />
+                ))}
+              </ul>
+            </div>
+          )}
+        </section>
+        {state.isLoading && (
+          <div className="home-spinner" role="progressbar" aria-label="Loading medicines" />
+        )}
+      </div>
+    </DrawerScaffold>
+  );
+}
+
+function SearchField({ onChange }: { onChange: (text: string) => void }) {
+  return (
+    <div className="search-field">
+      <span className="tinted-icon" style={iconMask('/assets/icons/search.svg')} aria-hidden />
+      <input
+        type="search"
+        className="search-input"
+        placeholder="Search medicine"
+        aria-label="Search medicine"
+        autoComplete="off"
+        enterKeyHint="search"
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <span className="search-divider" aria-hidden />
+      <span className="tinted-icon" style={iconMask('/assets/icons/filter.svg')} aria-hidden />
+    </div>
+  );
+}
+
+function MedicineCard({ medicine }: { medicine: MedicineModel }) {
+  const brands = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
+  const open = () =>
+    currentNavigator().pushPage(
+      `/medicine/${medicine.id}`,
+      <Suspense fallback={null}>
+        <Medicine medicine={medicine} />
+      </Suspense>,
+    );
+  return (
+    <li className="medicine-card">
+      <div className="medicine-card-text">
+        <h2 className="medicine-card-name">{medicine.name}</h2>
+        <p className="medicine-card-brands">{brands}</p>
+      </div>
+      <button
+        type="button"
+        className="medicine-card-open"
+        onClick={open}
+        aria-label={`Open ${medicine.name}`}
+      >
+        <span
+          className="tinted-icon large"
+          style={iconMask('/assets/icons/button.svg')}
+          aria-hidden
+        />
+      </button>
+    </li>
+  );
+}
+
+function iconMask(url: string) {
+  return { maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")` };
+}
+
+export default Home;
