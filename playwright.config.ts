@@ -17,6 +17,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // Tests that route or fail requests must see them; the offline test allows workers itself.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node scripts/e2e-server.mjs',

@@ -8,15 +8,25 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import './theme/theme.css';
 import { browserHistory, main } from './main';
+import { Capacitor } from '@capacitor/core';
 import { selectPlatform } from './platform/select';
 
 const root = createRoot(document.getElementById('root')!);
 
-void selectPlatform().then((platform) =>
-  main({
-    platform,
-    history: browserHistory(),
-    initialPath: location.pathname,
-    runApp: (app) => root.render(<StrictMode>{app}</StrictMode>),
-  }),
-);
+void selectPlatform()
+  .then((platform) =>
+    main({
+      platform,
+      history: browserHistory(),
+      initialPath: location.pathname,
+      runApp: (app) => root.render(<StrictMode>{app}</StrictMode>),
+    }),
+  )
+  .then(registerServiceWorker);
+
+/** After the first paint: caches the app shell so the next start works offline. */
+function registerServiceWorker(): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV)
+    return;
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+}
