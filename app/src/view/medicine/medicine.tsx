@@ -1,0 +1,204 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import type { Section } from '../../dto/section';
+import type { JsonValue } from '../../model/json';
+import type { MedicineModel } from '../../model/medicine-model';
+import type { RegisteredProductModel } from '../../model/registered-product-model';
+import { currentNavigator } from '../../navigation/navigator-key';
+import {
+  bannerTitle,
+  createSections,
+  monographBlocks,
+  REGISTERED_PRODUCT_COLUMNS,
+  REGISTERED_PRODUCTS_HEADING,
+  toPoints,
+} from './medicine-sections';
+import type { MonographBlock } from './medicine-sections';
+import { ScrollAnimator } from './scroll-tween';
+import './medicine.css';
+
+export interface MedicineProps {
+  medicine: MedicineModel;
+}
+
+const BACK_ARROW_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
+
+/** The monograph of one medicine: name, chip row, the nine sections and the products table. */
+export function Medicine({ medicine }: MedicineProps) {
+  const [sections] = useState(createSections);
+  const [animator] = useState(() => new ScrollAnimator());
+  const areaRef = useRef<HTMLElement>(null);
+  const idPrefix = useId();
+
+  useEffect(() => () => animator.dispose(), [animator]);
+
+  const headingId = (section: Section) => `${idPrefix}-${section.anchor.label}`;
+
+  /** Hidden sections have no attached heading, so their chips do nothing. */
+  const scrollToSection = (index: number) => {
+    const heading = sections[index]?.anchor.attached;
+    const area = areaRef.current;
+    if (!heading || !area) return;
+    animator.scrollToTop(area, heading);
+    // Screen-reader and keyboard users continue reading from the section they chose.
+    heading.focus({ preventScroll: true });
+  };
+
+  const stopScrolling = () => animator.stop();
+
+  function sectionsPanel(): ReactElement {
+    return (
+      <nav className="medicine-chips" aria-label="Sections">
+        {sections.map((section, index) => (
+          <button
+            key={section.anchor.label}
+            type="button"
+            className="medicine-chip"
+            onClick={() => scrollToSection(index)}
+          >
+            {section.title}
+          </button>
+        ))}
+      </nav>
+    );
+  }
+
+  function renderPoints(list: readonly JsonValue[]): ReactElement {
+    return (
+      <ul className="medicine-points" role="list">
+        {toPoints(list).map((point, index) => (
+          <li key={index} className="medicine-point">
+            <span className="medicine-bullet" aria-hidden="true">
+              •
+            </span>
+            {point.kind === 'text' ? (
+              <span className="medicine-point-text">{point.text}</span>
+            ) : (
+              <div className="medicine-point-body">
+                <span className="medicine-point-heading">{point.heading}</span>
+                {point.subPoints.length > 0 && (
+                  <ul className="medicine-subpoints" role="list">
+                    {point.subPoints.map((subPoint, subIndex) => (
+                      <li key={subIndex} className="medicine-subpoint">
+                        <span className="medicine-dash" aria-hidden="true">
+                          -
+                        </span>
+                        <span className="medicine-point-text">{subPoint}</span>
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </div>
+            )}
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  function createSection({ section, list, shown }: MonographBlock): ReactElement | null {
+    if (!shown) return null;
+    return (
+      <section
+        key={section.anchor.label}
+        className="medicine-section"
+        aria-labelledby={headingId(section)}
+      >
+        <h2
+          ref={section.anchor.attach}
+          id={headingId(section)}
+          className="medicine-heading"
+          tabIndex={-1}
+        >
+          {section.title}
+        </h2>
+        {renderPoints(list)}
+      </section>
+    );
+  }
+
+  function createRegisteredProductsTable(
+    section: Section,
+    products: readonly RegisteredProductModel[],
+  ): ReactElement {
+    return (
+      <section className="medicine-section" aria-labelledby={headingId(section)}>
+        <h2
+          ref={section.anchor.attach}
+          id={headingId(section)}
+          className="medicine-heading"
+          tabIndex={-1}
+        >
+          {REGISTERED_PRODUCTS_HEADING}
+        </h2>
+        {/* Focusable so the table can be scrolled sideways from the keyboard. */}
+        <div
+          className="medicine-table-scroll"
+          role="region"
+          aria-labelledby={headingId(section)}
+          tabIndex={0}
+        >
+          <table className="medicine-table">
+            <thead>
+              <tr>
+                {REGISTERED_PRODUCT_COLUMNS.map((column) => (
+                  <th key={column} scope="col">
+                    {column}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {products.map((product, index) => (
+                <tr key={`${index}-${product.id}`}>
+                  <td>{product.brandName}</td>
+                  <td>{product.packSize}</td>
+                  <td>{product.manufacturer}</td>
+                  <td>{product.countryOfOrigin}</td>
+                  <td>{product.agent}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </section>
+    );
+  }
+
+  const productsSection = sections[sections.length - 1];
+
+  return (
+    <div className="medicine">
+      <header className="medicine-top-bar">
+        <button
+          type="button"
+          className="medicine-back"
+          aria-label="Back"
+          onClick={() => currentNavigator().pop()}
+        >
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+            <path d={BACK_ARROW_PATH} fill="currentColor" />
+          </svg>
+        </button>
+      </header>
+      <div className="medicine-banner">
+        <h1 className="medicine-name">{bannerTitle(medicine.name)}</h1>
+      </div>
+      {sectionsPanel()}
+      <main
+        ref={areaRef}
+        className="medicine-sections"
+        onWheel={stopScrolling}
+        onTouchStart={stopScrolling}
+        onPointerDown={stopScrolling}
+        onKeyDown={stopScrolling}
+      >
+        {monographBlocks(medicine, sections).map(createSection)}
+        {productsSection &&
+          createRegisteredProductsTable(productsSection, medicine.registeredProducts)}
+      </main>
+    </div>
+  );
+}
+
+export default Medicine;
