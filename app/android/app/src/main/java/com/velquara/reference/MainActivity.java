@@ -1,0 +1,5 @@
+package com.velquara.reference;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
