@@ -1,0 +1,72 @@
+import { debugLog } from '../../log';
+import { currentNavigator } from '../../navigation/navigator-key';
+import { Preferences } from '../../service/preferences';
+
+export type DrawerIconName = 'home' | 'supplements' | 'about' | 'signOut';
+
+export interface DrawerEntry {
+  readonly index: number;
+  readonly text: string;
+  readonly icon: DrawerIconName;
+  /** The route the entry goes to; none for "Sign Out". */
+  readonly route?: string;
+}
+
+export const SIGN_OUT_INDEX = 4;
+
+export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
+  { index: 1, text: 'Home', icon: 'home', route: '/home' },
+  { index: 2, text: 'Supplements', icon: 'supplements', route: '/supplements' },
+  { index: 3, text: 'About', icon: 'about', route: '/about' },
+  { index: SIGN_OUT_INDEX, text: 'Sign Out', icon: 'signOut' },
+];
+
+/** The keys sign-out removes; the onboarding flag, push token and active tab stay. */
+export const USER_DATA_KEYS = ['accessToken', 'refreshToken', 'user'] as const;
+
+/** What the drawer's actions need of the open drawer. */
+export interface DrawerHandle {
+  close(): void;
+}
+
+/** The stored drawer tab of the screen on show; 1 when none is stored. */
+export async function getActiveTab(): Promise<number> {
+  const prefs = await Preferences.getInstance();
+  return prefs.getInt('activeTab') ?? 1;
+}
+
+export async function clearUserData(): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  await Promise.all(USER_DATA_KEYS.map((key) => prefs.remove(key)));
+}
+
+/**
+ * Over the medicine list (tab 1) the drawer closes and the route opens above the list, so Back
+ * returns to it; from any other drawer screen the route replaces that screen.
+ */
+export function navigateToRoute(activeTab: number, route: string, drawer: DrawerHandle): void {
+  debugLog(`current -> ${activeTab}`);
+  const navigator = currentNavigator();
+  if (activeTab === 1) {
+    drawer.close();
+    navigator.pushNamed(route);
+  } else {
+    navigator.replaceNamed(route);
+  }
+}
+
+/** Opens the login screen at once; the removals reach storage in the background. */
+export function signOut(): void {
+  void clearUserData();
+  currentNavigator().replaceNamed('/login');
+}
+
+/** Runs a tapped entry's action with the tab from before the tap; gives the tab to highlight. */
+export function tapEntry(activeTab: number, entry: DrawerEntry, drawer: DrawerHandle): number {
+  if (entry.route === undefined) {
+    signOut();
+  } else {
+    navigateToRoute(activeTab, entry.route, drawer);
+  }
+  return entry.index;
+}

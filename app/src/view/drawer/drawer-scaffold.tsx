@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { MyAppBar } from '../app-bar/my-app-bar';
+import { AppDrawer } from './app-drawer';
+import { DrawerContext } from './drawer-context';
+import type { DrawerControl } from './drawer-context';
+import './drawer.css';
+
+/** How long the drawer takes to slide out; it leaves the page after that. */
+export const DRAWER_CLOSE_MS = 200;
+
+type Phase = 'closed' | 'open' | 'closing';
+
+/** A drawer screen's layout: the app bar on top, the body below it, and the screen's drawer. */
+export function DrawerScaffold({ children }: { children: ReactNode }) {
+  const [phase, setPhase] = useState<Phase>('closed');
+  const [openings, setOpenings] = useState(0);
+
+  const open = useCallback(() => {
+    setOpenings((n) => n + 1);
+    setPhase('open');
+  }, []);
+  const close = useCallback(() => setPhase((p) => (p === 'open' ? 'closing' : p)), []);
+
+  useEffect(() => {
+    if (phase !== 'closing') return;
+    const timer = setTimeout(() => setPhase('closed'), DRAWER_CLOSE_MS);
+    return () => clearTimeout(timer);
+  }, [phase]);
+
+  const control = useMemo<DrawerControl>(() => ({ isOpen: phase === 'open', open }), [phase, open]);
+
+  return (
+    <DrawerContext.Provider value={control}>
+      <div className="drawer-scaffold">
+        <div className="drawer-scaffold-content" inert={phase !== 'closed'}>
+          <MyAppBar />
+          <div className="drawer-scaffold-body">{children}</div>
+        </div>
+        {phase !== 'closed' && (
+          <AppDrawer key={openings} closing={phase === 'closing'} onClose={close} />
+        )}
+      </div>
+    </DrawerContext.Provider>
+  );
+}
