@@ -1,6 +1,8 @@
 import { API_BASE_URL } from '../config';
 import type { AuthenticatedClient } from '../auth/authenticated-client';
+import { decodeUtf8 } from '../auth/charset';
 import { debugLog } from '../log';
+import { parseJson } from '../model/json';
 import { MedicineModel } from '../model/medicine-model';
 import { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { ScreenContext } from '../navigation/screen-context';
@@ -40,7 +42,7 @@ export class MedicineService {
         if (context.mounted) showMessageBar(failureText(reply.body));
         return undefined;
       }
-      return convert(JSON.parse(decodeUtf8(reply.body)));
+      return convert(parseJson(decodeUtf8(reply.body)));
     } catch (error) {
       debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
       onLoading(false);
@@ -71,12 +73,6 @@ function member(value: unknown, key: string): unknown {
     throw new TypeError(`The catalogue reply has no "${key}"`);
   }
   return (value as Record<string, unknown>)[key];
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: false });
-
-function decodeUtf8(body: Uint8Array): string {
-  return utf8.decode(body);
 }
 
 /** "Error: " and the server's message; the general text when the reply carries none. */
