@@ -1,0 +1,151 @@
+import { decodeUtf8 } from '../auth/charset';
+import { PlainHttpClient } from '../auth/plain-http-client';
+import type { PlainHttpOptions } from '../auth/plain-http-client';
+import { isJsonObject, readJson } from '../auth/reply-json';
+import { API_BASE_URL } from '../config';
+import { debugLog } from '../log';
+import { User } from '../model/user';
+import { currentNavigator } from '../navigation/navigator-key';
+import type { ScreenContext } from '../navigation/screen-context';
+import { showMessageBar } from '../view/message-bar-store';
+import { Preferences } from './preferences';
+
+export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
+
+/** What the service needs of the screen's form: run every validator, show their messages. */
+export interface ValidatedForm {
+  /** True when every field passed. */
+  validate(): boolean;
+}
+
+export type LoadingCallback = (loading: boolean) => void;
+
+export interface UserServiceOptions extends PlainHttpOptions {
+  /** The API base address (scheme, host and context path). */
+  baseUrl?: string;
+}
+
+type Outcome = { ok: true } | { ok: false; message: string | undefined };
+
+/** Login and sign-up against the API server; reports only through the calling screen. */
+export class UserService {
+  constructor(private readonly options: UserServiceOptions = {}) {}
+
+  async login(
+    screen: ScreenContext,
+    form: ValidatedForm,
+    onLoading: LoadingCallback,
+    username: string,
+    password: string,
+  ): Promise<void> {
+    await this.exchange(screen, form, onLoading, '/api/v1/auth/login', true, (fcmToken) => ({
+      username,
+      password,
+      fcmToken,
+    }));
+  }
+
+  async handleSignup(
+    screen: ScreenContext,
+    form: ValidatedForm,
+    onLoading: LoadingCallback,
+    firstName: string,
+    lastName: string,
+    email: string,
+    phoneNumber: string,
+    password: string,
+  ): Promise<void> {
+    await this.exchange(screen, form, onLoading, '/api/v1/auth/signup', false, (fcmToken) => ({
+      firstName,
+      lastName,
+      email,
+      phoneNumber,
+      password,
+      role: 'SUBSCRIBER',
+      fcmToken,
+    }));
+  }
+
+  private async exchange(
+    screen: ScreenContext,
+    form: ValidatedForm,
+    onLoading: LoadingCallback,
+    path: string,
+    logFailure: boolean,
+    body: (fcmToken: string) => Record<string, string>,
+  ): Promise<void> {
+    if (!form.validate()) return;
+    onLoading(true);
+
+    let outcome: Outcome | undefined;
+    try {
+      outcome = await this.send(screen, path, body);
+    } catch (error) {
+      // Never the request body: it holds the password.
+      if (logFailure) debugLog(`Login failed: ${error instanceof Error ? error.message : error}`);
+      if (screen.mounted) {
+        onLoading(false);
+        showMessageBar(GENERAL_ERROR);
+      }
+      return;
+    }
+    if (outcome === undefined) return;
+
+    onLoading(false);
+    if (!outcome.ok) {
+      showMessageBar(outcome.message === undefined ? GENERAL_ERROR : `Error: ${outcome.message}`);
+    } else if (screen.mounted) {
+      openMedicineList();
+    }
+  }
+
+  /** The exchange itself; undefined for a refusal that no screen is left to show. */
+  private async send(
+    screen: ScreenContext,
+    path: string,
+    body: (fcmToken: string) => Record<string, string>,
+  ): Promise<Outcome | undefined> {
+    const prefs = await Preferences.getInstance();
+    const fcmToken = prefs.getString('fcmToken') ?? '';
+    const reply = await new PlainHttpClient(this.options).post(
+      `${this.options.baseUrl ?? API_BASE_URL}${path}`,
+      { 'Content-Type': 'application/json; charset=UTF-8' },
+      JSON.stringify(body(fcmToken)),
+    );
+
+    if (reply.status !== 200) {
+      if (!screen.mounted) return undefined;
+      const refusal = readJson(decodeUtf8(reply.body));
+      const message = isJsonObject(refusal) ? refusal.get('message') : undefined;
+      return { ok: false, message: typeof message === 'string' ? message : undefined };
+    }
+
+    // Every member is checked before anything is stored.
+    const envelope = readJson(decodeUtf8(reply.body));
+    const data = isJsonObject(envelope) ? envelope.get('data') : undefined;
+    if (!isJsonObject(data)) throw new TypeError('The reply has no "data" object');
+    const accessToken = data.get('accessToken');
+    const refreshToken = data.get('refreshToken');
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
+      throw new TypeError('The reply lacks "accessToken" or "refreshToken"');
+    }
+    const userData = data.get('userData');
+    if (!isJsonObject(userData)) throw new TypeError('The reply has no "userData" object');
+    const user = User.fromJson(userData);
+
+    void prefs.setString('accessToken', accessToken);
+    void prefs.setString('refreshToken', refreshToken);
+    void prefs.setString('user', user.toJsonText());
+    return { ok: true };
+  }
+}
+
+/** The medicine list takes the calling screen's place; the screens below stay. */
+function openMedicineList(): void {
+  try {
+    currentNavigator().replaceNamed('/home');
+  } catch (error) {
+    // The user is signed in all the same; a missing screen is no failure of the exchange.
+    debugLog(`Could not open the medicine list: ${error instanceof Error ? error.message : error}`);
+  }
+}
