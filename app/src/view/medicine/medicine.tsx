@@ -169,21 +169,22 @@ export function Medicine({ medicine }: MedicineProps) {
 
   return (
     <div className="medicine">
-      <header className="medicine-top-bar">
-        <button
-          type="button"
-          className="medicine-back"
-          aria-label="Back"
-          onClick={() => currentNavigator().pop()}
-        >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-            <path d={BACK_ARROW_PATH} fill="currentColor" />
-          </svg>
-        </button>
-      </header>
-      <div className="medicine-banner">
+      {/* One block for the bar and the banner: both are primary blue, with no seam between. */}
+      <header className="medicine-header">
+        <div className="medicine-top-bar">
+          <button
+            type="button"
+            className="medicine-back"
+            aria-label="Back"
+            onClick={() => currentNavigator().pop()}
+          >
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+              <path d={BACK_ARROW_PATH} fill="currentColor" />
+            </svg>
+          </button>
+        </div>
         <h1 className="medicine-name">{bannerTitle(medicine.name)}</h1>
-      </div>
+      </header>
       {sectionsPanel()}
       <main
         ref={areaRef}
