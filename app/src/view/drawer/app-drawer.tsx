@@ -28,11 +28,7 @@ export function AppDrawer({ closing, onClose }: AppDrawerProps) {
   }, []);
 
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     panel.current?.querySelector<HTMLElement>('button')?.focus();
-    return () => {
-      if (opener?.isConnected) opener.focus();
-    };
   }, []);
 
   const onTap = (entry: DrawerEntry) => {

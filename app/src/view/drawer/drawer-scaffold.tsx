@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { MyAppBar } from '../app-bar/my-app-bar';
 import { AppDrawer } from './app-drawer';
 import { DrawerContext } from './drawer-context';
@@ -15,6 +15,7 @@ type Phase = 'closed' | 'open' | 'closing';
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [phase, setPhase] = useState<Phase>('closed');
   const [openings, setOpenings] = useState(0);
+  const content = useRef<HTMLDivElement>(null);
 
   const open = useCallback(() => {
     setOpenings((n) => n + 1);
@@ -28,12 +29,24 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [phase]);
 
+  // Focus goes back to the menu button, unless the drawer left for another screen.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (phase === 'open') wasOpen.current = true;
+    if (phase !== 'closed' || !wasOpen.current) return;
+    wasOpen.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) {
+      content.current?.querySelector<HTMLElement>('.my-app-bar-menu')?.focus();
+    }
+  }, [phase]);
+
   const control = useMemo<DrawerControl>(() => ({ isOpen: phase === 'open', open }), [phase, open]);
 
   return (
     <DrawerContext.Provider value={control}>
       <div className="drawer-scaffold">
-        <div className="drawer-scaffold-content" inert={phase !== 'closed'}>
+        <div ref={content} className="drawer-scaffold-content" inert={phase !== 'closed'}>
           <MyAppBar />
           <div className="drawer-scaffold-body">{children}</div>
         </div>

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-700.css';
+import '../../theme/theme.css';
+import { Navigator } from '../../navigation/navigator';
+import { navigatorKey } from '../../navigation/navigator-key';
+import { NavigatorView } from '../../navigation/navigator-view';
+import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
+import { Preferences } from '../../service/preferences';
+import { useActiveTab } from './active-tab';
+import { DrawerScaffold } from './drawer-scaffold';
+
+function TestScreen({ title, tabIndex }: { title: string; tabIndex: number }) {
+  useActiveTab(tabIndex);
+  return (
+    <DrawerScaffold>
+      <h1>{title}</h1>
+    </DrawerScaffold>
+  );
+}
+
+const ROUTES = [
+  { name: '/login', build: () => <h1>Login</h1> },
+  { name: '/home', build: () => <TestScreen title="Medicines" tabIndex={1} /> },
+  { name: '/supplements', build: () => <TestScreen title="Supplements screen" tabIndex={2} /> },
+  { name: '/about', build: () => <TestScreen title="About screen" tabIndex={3} /> },
+];
+
+let backend: MemoryPreferencesBackend;
+
+async function start() {
+  const navigator = new Navigator(ROUTES);
+  navigatorKey.current = navigator;
+  navigator.start('/home', ROUTES[1]!.build());
+  const screen = await render(<NavigatorView navigator={navigator} />);
+  const top = () => screen.container.querySelector<HTMLElement>('.nav-page-top')!;
+  const openDrawer = async () => {
+    top().querySelector<HTMLButtonElement>('button[aria-label="Open navigation menu"]')!.click();
+    await expect.poll(() => top().querySelector('[role="dialog"]')).not.toBeNull();
+  };
+  const current = () => top().querySelector('[aria-current="page"]')?.textContent;
+  const entry = (text: string) =>
+    [...top().querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+      (b) => b.textContent === text,
+    )!;
+  return { navigator, screen, top, openDrawer, current, entry };
+}
+
+beforeEach(() => {
+  backend = new MemoryPreferencesBackend();
+  Preferences.configure(backend);
+});
+
+afterEach(() => {
+  navigatorKey.current = undefined;
+});
+
+describe('AppDrawer', () => {
+  it('opens from the menu button, keeps focus inside, and closes on Escape', async () => {
+    const { top, openDrawer, current } = await start();
+    await openDrawer();
+    const dialog = top().querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-label')).toBe('Navigation menu');
+    await expect.poll(current).toBe('Home');
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Home',
+      'Supplements',
+      'About',
+      'Sign Out',
+    ]);
+    expect(document.activeElement?.textContent).toBe('Home');
+    // The bar and body beneath cannot be reached while the drawer is open.
+    expect(top().querySelector('.drawer-scaffold-content')!.hasAttribute('inert')).toBe(true);
+
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement?.textContent).toBe('Sign Out');
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.textContent).toBe('Home');
+
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => top().querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Open navigation menu');
+  });
+
+  it('highlights the screen on show after each move between drawer screens', async () => {
+    const { navigator, openDrawer, current, entry } = await start();
+    const paths = () => navigator.pages.map((p) => p.path);
+
+    await openDrawer();
+    entry('About').click();
+    await expect.poll(paths).toEqual(['/home', '/about']);
+    await openDrawer();
+    await expect.poll(current).toBe('About');
+
+    entry('Supplements').click();
+    await expect.poll(paths).toEqual(['/home', '/supplements']);
+    await openDrawer();
+    await expect.poll(current).toBe('Supplements');
+
+    navigator.pop();
+    await expect.poll(paths).toEqual(['/home']);
+    await openDrawer();
+    await expect.poll(current).toBe('Home');
+    expect((await Preferences.getInstance()).getInt('activeTab')).toBe(1);
+  });
+
+  it('signs out to the login screen', async () => {
+    const prefs = await Preferences.getInstance();
+    void prefs.setString('accessToken', 'access-token-for-this-test');
+    void prefs.setString('user', '{"id":1}');
+    const { navigator, openDrawer, entry, screen } = await start();
+    await openDrawer();
+    entry('Sign Out').click();
+    await expect.element(screen.getByRole('heading', { name: 'Login' })).toBeVisible();
+    expect(navigator.pages.map((p) => p.path)).toEqual(['/login']);
+    expect(prefs.getString('accessToken')).toBeUndefined();
+    expect(prefs.getString('user')).toBeUndefined();
+  });
+});
