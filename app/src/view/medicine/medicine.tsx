@@ -99,11 +99,7 @@ export function Medicine({ medicine }: MedicineProps) {
   function createSection({ section, list, shown }: MonographBlock): ReactElement | null {
     if (!shown) return null;
     return (
-      <section
-        key={section.anchor.label}
-        className="medicine-section"
-        aria-labelledby={headingId(section)}
-      >
+      <section key={section.anchor.label} className="medicine-section">
         <h2
           ref={section.anchor.attach}
           id={headingId(section)}
@@ -122,7 +118,7 @@ export function Medicine({ medicine }: MedicineProps) {
     products: readonly RegisteredProductModel[],
   ): ReactElement {
     return (
-      <section className="medicine-section" aria-labelledby={headingId(section)}>
+      <section className="medicine-section">
         <h2
           ref={section.anchor.attach}
           id={headingId(section)}
