@@ -6,6 +6,9 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
+  }
   if (typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>);
     return `{${entries.map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
