@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { debugLog } from './log';
 import { browserHistory, Navigator } from './navigation/navigator';
@@ -8,6 +8,7 @@ import { navigatorKey } from './navigation/navigator-key';
 import { NavigatorView } from './navigation/navigator-view';
 import type { Platform } from './platform';
 import type { PushApp } from './platform/push';
+import { configureSystemUi } from './platform/system-ui/current';
 import { FirebaseService } from './service/firebase-service';
 import { Preferences } from './service/preferences';
 import { MessageBarHost } from './view/message-bar';
@@ -15,8 +16,28 @@ import { SplashScreen } from './view/splash-screen/splash-screen';
 
 export { navigatorKey };
 
+const Signup = lazy(() => import('./view/signup/signup'));
+const Login = lazy(() => import('./view/login/login'));
+
 /** The route table, in registration order; each opening builds a fresh screen. */
-export const routes: readonly RouteDefinition[] = [];
+export const routes: readonly RouteDefinition[] = [
+  {
+    name: '/signup',
+    build: () => (
+      <Suspense fallback={null}>
+        <Signup />
+      </Suspense>
+    ),
+  },
+  {
+    name: '/login',
+    build: () => (
+      <Suspense fallback={null}>
+        <Login />
+      </Suspense>
+    ),
+  },
+];
 
 /** Drawer-tab numbers the route table gives its drawer screens. */
 export const TAB_INDEX = { home: 1, supplements: 2, about: 3 } as const;
@@ -83,6 +104,7 @@ export async function main(options: StartupOptions): Promise<void> {
   await (options.ensureInitialized ?? ensureUiReady)();
 
   Preferences.configure(options.platform.preferences);
+  if (options.platform.systemUi) configureSystemUi(options.platform.systemUi);
 
   let pushApp: PushApp | undefined;
   try {
