@@ -1,24 +1,31 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import type { FirebaseWebSettings } from './push/capacitor';
+import { webSystemUi } from './system-ui/web';
 
 /** Picks the adapters for the platform the app runs on. */
 export async function selectPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const [{ nativePreferences }, { capacitorPush }] = await Promise.all([
+    const [{ nativePreferences }, { capacitorPush }, { nativeSystemUi }] = await Promise.all([
       import('./preferences/native'),
       import('./push/capacitor'),
+      import('./system-ui/native'),
     ]);
-    return { preferences: nativePreferences(), push: capacitorPush() };
+    return {
+      preferences: nativePreferences(),
+      push: capacitorPush(),
+      systemUi: nativeSystemUi(),
+    };
   }
   const { webPreferences } = await import('./preferences/web');
+  const systemUi = webSystemUi;
   const firebase = firebaseWebSettings();
   if (firebase) {
     const { capacitorPush } = await import('./push/capacitor');
-    return { preferences: webPreferences(), push: capacitorPush(firebase) };
+    return { preferences: webPreferences(), push: capacitorPush(firebase), systemUi };
   }
   const { unavailablePush } = await import('./push/unavailable');
-  return { preferences: webPreferences(), push: unavailablePush() };
+  return { preferences: webPreferences(), push: unavailablePush(), systemUi };
 }
 
 function firebaseWebSettings(): FirebaseWebSettings | undefined {
