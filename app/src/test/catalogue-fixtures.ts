@@ -1,3 +1,8 @@
+import type { JsonValue } from '../model/json';
+import { MedicineModel } from '../model/medicine-model';
+import { RegisteredProductModel } from '../model/registered-product-model';
+import type { RegisteredProductFields } from '../model/registered-product-model';
+
 /** Download-shaped objects for tests: monograph lists double-encoded as the server sends them. */
 export function medicineJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -43,4 +48,43 @@ export function supplementJson(overrides: Record<string, unknown> = {}): Record<
     agent: 'Orlan Agencies',
     ...overrides,
   };
+}
+
+/** A medicine record with empty monograph lists unless given. */
+export function medicine(
+  id: number,
+  name: string,
+  options: { classes?: JsonValue[]; products?: RegisteredProductModel[] } = {},
+): MedicineModel {
+  const empty = (): JsonValue[] => [];
+  return new MedicineModel({
+    id,
+    name,
+    classes: options.classes ?? empty(),
+    adultDosages: empty(),
+    pediatricDosages: empty(),
+    indications: empty(),
+    contraindications: empty(),
+    adverseEffects: empty(),
+    drugInteractions: empty(),
+    pregnancyCategories: empty(),
+    breastFeeding: empty(),
+    registeredProducts: options.products ?? [],
+  });
+}
+
+/** A product record; texts not given are plain placeholders that match no search. */
+export function product(
+  id: number,
+  fields: Partial<Omit<RegisteredProductFields, 'id'>> = {},
+): RegisteredProductModel {
+  return new RegisteredProductModel({
+    id,
+    brandName: `Brand ${id}`,
+    packSize: '10 tablets',
+    manufacturer: `Maker ${id}`,
+    countryOfOrigin: 'Tavenia',
+    agent: `Agent ${id}`,
+    ...fields,
+  });
 }

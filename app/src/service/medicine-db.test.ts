@@ -1,0 +1,338 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseOrderedJson, stringifyCompact } from '../model/json';
+import { MedicineModel } from '../model/medicine-model';
+import { RegisteredSupplementModel } from '../model/registered-supplement-model';
+import type { Database, SqlRow } from '../platform/database';
+import { medicine, medicineJson, product } from '../test/catalogue-fixtures';
+import { useFreshDatabase } from '../test/database';
+import { MedicineDB, SEARCH_QUERY, searchPatterns } from './medicine-db';
+import { SupplementDB } from './supplement-db';
+
+let db: Database;
+const store = new MedicineDB();
+
+beforeEach(async () => {
+  db = await useFreshDatabase();
+});
+
+async function saveAll(medicines: MedicineModel[]): Promise<void> {
+  for (const m of medicines) await store.saveMedicine(m);
+}
+
+async function page(offset: number, query?: string) {
+  const onPage = vi.fn();
+  const onLoading = vi.fn();
+  const result = await store.getAllMedicines(offset, onPage, onLoading, true, { query });
+  expect(onPage).toHaveBeenCalledExactlyOnceWith(result, true);
+  expect(onLoading.mock.calls).toEqual([[true], [false]]);
+  return result;
+}
+
+const names = (medicines: MedicineModel[]) => medicines.map((m) => m.name);
+
+/** Every row of the three catalogue tables, for comparing whole states. */
+async function dump(database: Database) {
+  return {
+    medicines: await database.query('SELECT * FROM medicines ORDER BY id'),
+    products: await database.query('SELECT * FROM registered_products ORDER BY id'),
+    supplements: await database.query('SELECT * FROM supplements ORDER BY id'),
+  };
+}
+
+describe('getAllMedicines pages', () => {
+  it('pages 25 medicines 10, 10 and 5 by name, then an empty page', async () => {
+    const stored = Array.from({ length: 25 }, (_, i) =>
+      medicine(i + 1, `Drug ${String(25 - i).padStart(2, '0')}`),
+    );
+    await saveAll(stored);
+    const expected = names(stored).sort();
+    expect(names(await page(0))).toEqual(expected.slice(0, 10));
+    expect(names(await page(10))).toEqual(expected.slice(10, 20));
+    expect(names(await page(20))).toEqual(expected.slice(20));
+    expect(await page(30)).toEqual([]);
+  });
+
+  it('orders names by code point, upper case before lower case', async () => {
+    await saveAll([
+      medicine(1, 'apixaban'),
+      medicine(2, 'Zinc'),
+      medicine(3, 'Étoricoxib'),
+      medicine(4, 'Amlodipine'),
+    ]);
+    expect(names(await page(0))).toEqual(['Amlodipine', 'Zinc', 'apixaban', 'Étoricoxib']);
+  });
+
+  it('counts medicines, not products: each comes once with all its products', async () => {
+    await saveAll([
+      medicine(1, 'Amoxicillin', { products: [product(11), product(12), product(13)] }),
+      medicine(2, 'Bisoprolol'),
+      ...Array.from({ length: 9 }, (_, i) =>
+        medicine(10 + i, `Cetirizine ${i}`, { products: [product(100 + i), product(200 + i)] }),
+      ),
+    ]);
+    const first = await page(0);
+    expect(first).toHaveLength(10);
+    expect(first[0]!.registeredProducts.map((p) => p.id)).toEqual([11, 12, 13]);
+    expect(first[1]!.registeredProducts).toEqual([]);
+    expect(names(await page(10))).toEqual(['Cetirizine 8']);
+  });
+
+  it('yields an empty page right after createTables', async () => {
+    await saveAll([medicine(1, 'Amoxicillin', { products: [product(1)] })]);
+    await store.createTables(db);
+    expect(await page(0)).toEqual([]);
+  });
+
+  it('round-trips every field, monograph lists in their three encodings', async () => {
+    const json = medicineJson({
+      indications: '["Text item",{"2":["second"],"1":["first"]},{"Heading":["a","b"]},3,true,null]',
+    });
+    delete json.registeredProducts;
+    const original = MedicineModel.fromJson(json);
+    expect(original.registeredProducts).toEqual([]);
+    await store.saveMedicine(original);
+
+    const [column] = await db.query('SELECT indications FROM medicines');
+    expect(column!.indications).toBe(
+      '["Text item",{"2":["second"],"1":["first"]},{"Heading":["a","b"]},3,true,null]',
+    );
+    const [read] = await page(0);
+    expect(read).toEqual(original);
+    expect(stringifyCompact(read!.indications)).toBe(column!.indications);
+  });
+
+  it('raises a row that does not convert, naming the column, and leaves loading on', async () => {
+    await db.run(
+      "INSERT INTO medicines VALUES (1, 'Bad', '{\"not\":\"a list\"}', '[]', '[]', '[]', '[]', '[]', '[]', '[]', '[]')",
+    );
+    const onLoading = vi.fn();
+    const onPage = vi.fn();
+    await expect(store.getAllMedicines(0, onPage, onLoading, false)).rejects.toThrow('"classes"');
+    expect(onLoading.mock.calls).toEqual([[true]]);
+    expect(onPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('getAllMedicines search', () => {
+  beforeEach(async () => {
+    await saveAll([
+      medicine(1, 'Amoxicillin', { products: [product(10), product(11, { brandName: 'Zeta' })] }),
+      medicine(2, 'amoxapine'),
+      medicine(3, 'Clavamox', { classes: ['Penicillins'] }),
+      medicine(4, 'Coamoxiclav', { classes: ['Combined amoxicillin'] }),
+      medicine(5, 'Flucloxacillin', { classes: [new Map([['Beta-lactams', ['Amox-like']]])] }),
+      medicine(6, 'Paracetamol', {
+        products: [product(60), product(61, { brandName: 'Amolin' }), product(62)],
+      }),
+      medicine(7, 'Ibuprofen', { products: [product(70, { manufacturer: 'AMO Labs' })] }),
+      medicine(8, 'Metformin', { products: [product(80, { agent: 'amo agencies' })] }),
+      medicine(9, 'Omeprazole', {
+        products: [
+          product(90, { agent: 'Orlan', manufacturer: 'Halvern', brandName: 'Losec amo' }),
+        ],
+      }),
+      medicine(10, "O'Brien's salts", { products: [product(100, { brandName: "d'Arcy" })] }),
+      medicine(11, '100% Vitamin_C'),
+      medicine(12, 'Ünïcode Ω'),
+    ]);
+  });
+
+  it('selects by name, brand, manufacturer or agent prefix, or class anywhere; never by name infix', async () => {
+    const found = await page(0, 'amo');
+    expect(names(found)).toEqual([
+      'Amoxicillin',
+      'Coamoxiclav',
+      'Flucloxacillin',
+      'Ibuprofen',
+      'Metformin',
+      'Paracetamol',
+      'amoxapine',
+    ]);
+    expect(names(found)).not.toContain('Clavamox');
+    expect(names(found)).not.toContain('Omeprazole');
+  });
+
+  it('carries every product of a selected medicine, not only the matching one', async () => {
+    const [paracetamol] = await page(0, 'amol');
+    expect(paracetamol!.registeredProducts.map((p) => p.id)).toEqual([60, 61, 62]);
+  });
+
+  it('selects every medicine for the empty text, paged like the plain list', async () => {
+    expect(names(await page(0, ''))).toEqual(names(await page(0)));
+    expect(names(await page(10, ''))).toEqual(names(await page(10)));
+    expect(await page(20, '')).toEqual([]);
+  });
+
+  it.each([
+    ["o'b", ["O'Brien's salts"]],
+    ["d'arcy", ["O'Brien's salts"]],
+    ['100%', ['100% Vitamin_C']],
+    ['1_0', ['100% Vitamin_C']],
+    ['%amox', ['Amoxicillin', 'Clavamox', 'Coamoxiclav', 'Flucloxacillin', 'amoxapine']],
+    ['ünï', []],
+    ['Ünï', ['Ünïcode Ω']],
+    ['"); DROP TABLE medicines; --', []],
+    ['nothing like it', []],
+  ])('binds %j as a LIKE pattern', async (text, expected) => {
+    expect(names(await page(0, text))).toEqual(expected);
+    expect(names(await page(0))).toHaveLength(10);
+  });
+});
+
+describe('the search statement', () => {
+  // The LEFT JOIN with DISTINCT that the EXISTS form replaces, ordered the same way.
+  const JOIN_FORM =
+    'SELECT m.id AS medicine_id, rp.id AS product_id, m.name, m.classes, m.adult_dosages, ' +
+    'm.pediatric_dosages, m.indications, m.contraindications, m.adverse_effects, ' +
+    'm.drug_interactions, m.pregnancy_categories, m.breast_feeding, rp.brand_name, rp.pack_size, ' +
+    'rp.manufacturer, rp.country_of_origin, rp.agent FROM medicines m LEFT JOIN ' +
+    'registered_products rp ON m.id = rp.medicine_id WHERE m.id IN (SELECT DISTINCT m.id FROM ' +
+    'medicines m LEFT JOIN registered_products rp ON m.id = rp.medicine_id WHERE m.name LIKE ? ' +
+    'OR m.classes LIKE ? OR rp.brand_name LIKE ? OR rp.manufacturer LIKE ? OR rp.agent LIKE ? ' +
+    'ORDER BY m.name, m.id LIMIT ?, ?) ORDER BY m.name, m.id, rp.id';
+
+  it('returns exactly what the joined form returns, for every page of a table of texts', async () => {
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const words = ['amo', 'Amo', 'bis', 'Cla', "o'r", 'x_y', '50%', 'ün', 'vit', 'ZZ'];
+    const pick = () =>
+      `${words[next(words.length)]}${next(3) === 0 ? ' ' : ''}${words[next(words.length)]}`;
+    let productId = 1;
+    await saveAll(
+      Array.from({ length: 60 }, (_, i) =>
+        medicine(i + 1, next(5) === 0 ? 'Same name' : pick(), {
+          classes: next(2) ? [pick()] : [new Map([[pick(), [pick()]]])],
+          products: Array.from({ length: next(4) }, () =>
+            product(productId++, { brandName: pick(), manufacturer: pick(), agent: pick() }),
+          ),
+        }),
+      ),
+    );
+
+    const texts = [
+      '',
+      'amo',
+      'AMO',
+      'a',
+      'amoamo',
+      'bis',
+      'o',
+      "o'",
+      'x_',
+      '_y',
+      '%',
+      '50%',
+      'ün',
+      'Ün',
+      'zz',
+      ' ',
+      'same',
+      '"',
+      '[',
+      'q',
+    ];
+    let compared = 0;
+    for (const text of texts) {
+      for (let offset = 0; offset <= 60; offset += 10) {
+        const params = [...searchPatterns(text), offset, 10];
+        const ours: SqlRow[] = await db.query(SEARCH_QUERY, params);
+        const theirs: SqlRow[] = await db.query(JOIN_FORM, params);
+        expect(ours, `${text} @ ${offset}`).toEqual(theirs);
+        compared += ours.length;
+      }
+    }
+    expect(compared).toBeGreaterThan(500);
+  });
+});
+
+describe('saveMedicine', () => {
+  it('writes the medicine and its products and yields its id', async () => {
+    const id = await store.saveMedicine(
+      medicine(42, 'Amoxicillin', { products: [product(1), product(2)] }),
+    );
+    expect(id).toBe(42);
+    expect(await db.query('SELECT id, medicine_id FROM registered_products ORDER BY id')).toEqual([
+      { id: 1, medicine_id: 42 },
+      { id: 2, medicine_id: 42 },
+    ]);
+  });
+
+  it('writes nothing of a medicine whose product insert fails, and raises the failure', async () => {
+    await store.saveMedicine(medicine(1, 'Amoxicillin', { products: [product(7)] }));
+    const before = await dump(db);
+    await expect(
+      store.saveMedicine(medicine(2, 'Bisoprolol', { products: [product(8), product(7)] })),
+    ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(await dump(db)).toEqual(before);
+  });
+
+  it('raises a second medicine with the same id', async () => {
+    await store.saveMedicine(medicine(1, 'Amoxicillin'));
+    await expect(store.saveMedicine(medicine(1, 'Again'))).rejects.toThrow('UNIQUE');
+  });
+});
+
+describe('replaceCatalogue', () => {
+  const supplement = (id: number) =>
+    new RegisteredSupplementModel({ id, tradeName: `Supplement ${id}` });
+
+  it('replaces both medicine tables and the supplements table', async () => {
+    await saveAll([medicine(1, 'Old', { products: [product(1)] })]);
+    await new SupplementDB().saveSupplement(supplement(1));
+
+    await store.replaceCatalogue(
+      [
+        medicine(5, 'Amoxicillin', { products: [product(50), product(51)] }),
+        medicine(6, 'Bisoprolol'),
+      ],
+      [supplement(9), supplement(10)],
+    );
+    const state = await dump(db);
+    expect(state.medicines.map((r) => r.name)).toEqual(['Amoxicillin', 'Bisoprolol']);
+    expect(state.products.map((r) => [r.id, r.medicine_id])).toEqual([
+      [50, 5],
+      [51, 5],
+    ]);
+    expect(state.supplements.map((r) => r.id)).toEqual([9, 10]);
+    expect(names(await page(0))).toEqual(['Amoxicillin', 'Bisoprolol']);
+  });
+
+  it('creates the supplements table where none exists yet', async () => {
+    db = await useFreshDatabase({ supplements: false });
+    await store.replaceCatalogue([medicine(1, 'A')], []);
+    expect((await dump(db)).supplements).toEqual([]);
+  });
+
+  it('leaves the previous catalogue exactly as it was when its last record fails', async () => {
+    await store.replaceCatalogue(
+      [
+        medicine(1, 'Old', {
+          classes: [
+            new Map([
+              ['b', ['x']],
+              ['a', ['y']],
+            ]),
+          ],
+          products: [product(1), product(2)],
+        }),
+      ],
+      [supplement(1), new RegisteredSupplementModel({ id: 2 })],
+    );
+    const before = await dump(db);
+    const medicines = Array.from({ length: 300 }, (_, i) =>
+      medicine(100 + i, `New ${i}`, { products: [product(1000 + i)] }),
+    );
+    const supplements = [
+      ...Array.from({ length: 200 }, (_, i) => supplement(100 + i)),
+      supplement(100),
+    ];
+    await expect(store.replaceCatalogue(medicines, supplements)).rejects.toThrow('UNIQUE');
+    expect(await dump(db)).toEqual(before);
+    expect(parseOrderedJson(before.medicines[0]!.classes as string)).toEqual([
+      new Map([
+        ['b', ['x']],
+        ['a', ['y']],
+      ]),
+    ]);
+  });
+});

@@ -1,0 +1,181 @@
+import { stringifyCompact } from '../model/json';
+import { MedicineModel, MONOGRAPH_COLUMNS } from '../model/medicine-model';
+import { RegisteredProductModel } from '../model/registered-product-model';
+import type { RegisteredSupplementModel } from '../model/registered-supplement-model';
+import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
+import { SqliteServie } from './sqlite-service';
+import { supplementInsertStep, supplementTableSteps } from './supplement-db';
+
+/** Called with true when work starts and with false when it ends. */
+export type LoadingCallback = (loading: boolean) => void;
+
+export const PAGE_SIZE = 10;
+
+const CREATE_MEDICINES =
+  'CREATE TABLE IF NOT EXISTS medicines(id INTEGER PRIMARY KEY, name VARCHAR NOT NULL, ' +
+  'classes TEXT NOT NULL, adult_dosages TEXT NOT NULL, pediatric_dosages TEXT NOT NULL, ' +
+  'indications TEXT NOT NULL, contraindications TEXT NOT NULL, adverse_effects TEXT NOT NULL, ' +
+  'drug_interactions TEXT NOT NULL, pregnancy_categories TEXT NOT NULL, ' +
+  'breast_feeding TEXT NOT NULL)';
+
+const CREATE_PRODUCTS =
+  'CREATE TABLE IF NOT EXISTS registered_products(id INTEGER PRIMARY KEY, ' +
+  'brand_name VARCHAR NOT NULL, pack_size VARCHAR NOT NULL, manufacturer VARCHAR NOT NULL, ' +
+  'country_of_origin VARCHAR NOT NULL, agent VARCHAR NOT NULL, medicine_id INTEGER NOT NULL, ' +
+  'FOREIGN KEY(medicine_id) REFERENCES medicines(id))';
+
+// Every page joins products by medicine; without this each join scans the whole table.
+const CREATE_PRODUCTS_INDEX =
+  'CREATE INDEX IF NOT EXISTS registered_products_medicine_id ON registered_products(medicine_id)';
+
+const INSERT_MEDICINE =
+  'INSERT INTO medicines (id, name, classes, adult_dosages, pediatric_dosages, indications, ' +
+  'contraindications, adverse_effects, drug_interactions, pregnancy_categories, breast_feeding) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const INSERT_PRODUCT =
+  'INSERT INTO registered_products (id, brand_name, pack_size, manufacturer, ' +
+  'country_of_origin, agent, medicine_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+const COLUMNS =
+  'm.id AS medicine_id, rp.id AS product_id, m.name, m.classes, m.adult_dosages, ' +
+  'm.pediatric_dosages, m.indications, m.contraindications, m.adverse_effects, ' +
+  'm.drug_interactions, m.pregnancy_categories, m.breast_feeding, rp.brand_name, rp.pack_size, ' +
+  'rp.manufacturer, rp.country_of_origin, rp.agent';
+
+// Ties in name are broken by id so that pages neither repeat nor skip a medicine, and the rows
+// of a page come out by name, then by product id.
+const ROW_ORDER = 'ORDER BY m.name, m.id, rp.id';
+
+/** A page of medicines by name; the products joined afterwards, so the page counts medicines. */
+export const PAGE_QUERY =
+  `SELECT ${COLUMNS} FROM (SELECT * FROM medicines ORDER BY name, id LIMIT ?, ?) m ` +
+  `LEFT JOIN registered_products rp ON rp.medicine_id = m.id ${ROW_ORDER}`;
+
+/**
+ * A page of the medicines whose name starts with the text, whose classes text contains it, or
+ * having a product whose brand name, manufacturer or agent starts with it; each with all of its
+ * products. Parameters: the five patterns, the offset, the page size.
+ */
+export const SEARCH_QUERY =
+  `SELECT ${COLUMNS} FROM medicines m LEFT JOIN registered_products rp ON rp.medicine_id = m.id ` +
+  'WHERE m.id IN (SELECT c.id FROM medicines c WHERE c.name LIKE ? OR c.classes LIKE ? ' +
+  'OR EXISTS (SELECT 1 FROM registered_products p WHERE p.medicine_id = c.id ' +
+  'AND (p.brand_name LIKE ? OR p.manufacturer LIKE ? OR p.agent LIKE ?)) ' +
+  `ORDER BY c.name, c.id LIMIT ?, ?) ${ROW_ORDER}`;
+
+/** The search text's five LIKE patterns, in the order of the search statement. */
+export function searchPatterns(query: string): string[] {
+  const startsWith = `${query}%`;
+  return [startsWith, `%${query}%`, startsWith, startsWith, startsWith];
+}
+
+/** The drop and creation of both medicine tables, in order. */
+function medicineTableSteps(): BatchStep[] {
+  return [
+    { sql: 'DROP TABLE IF EXISTS registered_products' },
+    { sql: 'DROP TABLE IF EXISTS medicines' },
+    { sql: CREATE_MEDICINES },
+    { sql: CREATE_PRODUCTS },
+    { sql: CREATE_PRODUCTS_INDEX },
+  ];
+}
+
+function medicineParams(medicine: MedicineModel): SqlParams {
+  return [
+    medicine.id,
+    medicine.name,
+    ...MONOGRAPH_COLUMNS.map(([field]) => stringifyCompact(medicine[field])),
+  ];
+}
+
+function productRows(medicine: MedicineModel): SqlParams[] {
+  return medicine.registeredProducts.map((p) => [
+    p.id,
+    p.brandName,
+    p.packSize,
+    p.manufacturer,
+    p.countryOfOrigin,
+    p.agent,
+    medicine.id,
+  ]);
+}
+
+/** The medicines with their registered products. */
+export class MedicineDB {
+  /** Drops and creates both medicine tables, empty. */
+  async createTables(database: Database): Promise<void> {
+    await database.batch(medicineTableSteps());
+  }
+
+  /**
+   * Writes one medicine with its products, all or nothing, and yields its row id (its `id`).
+   * A failing insert rolls the whole medicine back and is raised.
+   */
+  async saveMedicine(medicine: MedicineModel): Promise<number> {
+    const database = await new SqliteServie().database;
+    const [saved] = await database.batch([
+      { sql: INSERT_MEDICINE, params: medicineParams(medicine) },
+      { sql: INSERT_PRODUCT, rows: productRows(medicine) },
+    ]);
+    return saved!.lastInsertRowId;
+  }
+
+  /**
+   * Replaces the whole catalogue in one transaction: drops, creates and fills both medicine
+   * tables and the supplements table. A failure anywhere leaves the previous catalogue as it was.
+   */
+  async replaceCatalogue(
+    medicines: readonly MedicineModel[],
+    supplements: readonly RegisteredSupplementModel[],
+  ): Promise<void> {
+    const database = await new SqliteServie().database;
+    await database.batch([
+      ...medicineTableSteps(),
+      { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
+      { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
+      ...supplementTableSteps(),
+      supplementInsertStep(supplements),
+    ]);
+  }
+
+  /**
+   * One page of ten medicines from `offset`, by name, each with all of its products; with a
+   * `query` (the empty text included) only the medicines it selects. `onPage` gets the page and
+   * `append`; a failing read or row is raised, and `onLoading` is then left at true.
+   */
+  async getAllMedicines(
+    offset: number,
+    onPage: (page: MedicineModel[], append: boolean) => void,
+    onLoading: LoadingCallback,
+    append: boolean,
+    options: { query?: string } = {},
+  ): Promise<MedicineModel[]> {
+    onLoading(true);
+    const database = await new SqliteServie().database;
+    const { query } = options;
+    const rows =
+      query === undefined
+        ? await database.query(PAGE_QUERY, [offset, PAGE_SIZE])
+        : await database.query(SEARCH_QUERY, [...searchPatterns(query), offset, PAGE_SIZE]);
+    const page = foldMedicines(rows);
+    onPage(page, append);
+    onLoading(false);
+    return [...page];
+  }
+}
+
+/** Joined rows to medicines, in first-appearance order, each with its products in row order. */
+export function foldMedicines(rows: readonly SqlRow[]): MedicineModel[] {
+  const medicines = new Map<SqlRow[string] | undefined, MedicineModel>();
+  for (const row of rows) {
+    let medicine = medicines.get(row.medicine_id);
+    if (!medicine) {
+      medicine = MedicineModel.fromSqliteDatabase(row);
+      medicines.set(row.medicine_id, medicine);
+    }
+    const product = RegisteredProductModel.fromProductColumns(row);
+    if (product) medicine.registeredProducts.push(product);
+  }
+  return [...medicines.values()];
+}

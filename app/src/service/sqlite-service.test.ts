@@ -1,0 +1,46 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryDatabasePlatform } from '../platform/database/memory';
+import { MedicineDB } from './medicine-db';
+import { SqliteServie } from './sqlite-service';
+
+describe('SqliteServie', () => {
+  it('opens "lorvel.db" once for all services, creating only the medicine tables', async () => {
+    const platform = new MemoryDatabasePlatform();
+    const open = vi.spyOn(platform, 'openDatabase');
+    SqliteServie.configure(platform);
+    const createTables = vi.spyOn(MedicineDB.prototype, 'createTables');
+
+    const first = new SqliteServie();
+    expect(await first.fullPath).toBe('/memory/lorvel.db');
+    const [a, b] = await Promise.all([first.database, new SqliteServie().database]);
+    expect(a).toBe(b);
+    expect(await first.database).toBe(a);
+    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 1 }));
+    expect(createTables).toHaveBeenCalledTimes(1);
+
+    const tables = await a.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['medicines', 'registered_products']);
+    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const columns = await a.query(
+      'SELECT name, type, "notnull", pk FROM pragma_table_info(\'registered_products\')',
+    );
+    expect(
+      columns.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.pk ? ' PK' : ''}`),
+    ).toEqual([
+      'id INTEGER PK',
+      'brand_name VARCHAR NOT NULL',
+      'pack_size VARCHAR NOT NULL',
+      'manufacturer VARCHAR NOT NULL',
+      'country_of_origin VARCHAR NOT NULL',
+      'agent VARCHAR NOT NULL',
+      'medicine_id INTEGER NOT NULL',
+    ]);
+    const keys = await a.query(
+      'SELECT "table", "from", "to" FROM pragma_foreign_key_list(\'registered_products\')',
+    );
+    expect(keys).toEqual([{ table: 'medicines', from: 'medicine_id', to: 'id' }]);
+    createTables.mockRestore();
+  });
+});
