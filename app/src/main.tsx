@@ -18,6 +18,7 @@ export { navigatorKey };
 
 const Signup = lazy(() => import('./view/signup/signup'));
 const Login = lazy(() => import('./view/login/login'));
+const Supplements = lazy(() => import('./view/supplements/supplements'));
 
 /** The route table, in registration order; each opening builds a fresh screen. */
 export const routes: readonly RouteDefinition[] = [
@@ -34,6 +35,14 @@ export const routes: readonly RouteDefinition[] = [
     build: () => (
       <Suspense fallback={null}>
         <Login />
+      </Suspense>
+    ),
+  },
+  {
+    name: '/supplements',
+    build: () => (
+      <Suspense fallback={null}>
+        <Supplements tabIndex={TAB_INDEX.supplements} />
       </Suspense>
     ),
   },

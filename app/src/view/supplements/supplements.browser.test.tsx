@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-700.css';
+import '../../theme/theme.css';
+import { RegisteredSupplementModel } from '../../model/registered-supplement-model';
+import { Navigator } from '../../navigation/navigator';
+import { navigatorKey } from '../../navigation/navigator-key';
+import { NavigatorView } from '../../navigation/navigator-view';
+import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
+import type { LoadingCallback } from '../../service/medicine-db';
+import { Preferences } from '../../service/preferences';
+import { Supplements } from './supplements';
+
+const CATALOGUE = Array.from(
+  { length: 23 },
+  (_, i) =>
+    new RegisteredSupplementModel({
+      id: i + 1,
+      tradeName: i === 4 ? 'Vitamax Effervescent Orange Flavour' : `Supplement ${i + 1}`,
+      genericName: 'Ascorbic acid',
+      strength: '500 mg',
+      company: 'Orlan Laboratories International',
+      country: 'Tavenia',
+    }),
+);
+
+/** Answers like the store, each read held until the test releases it. */
+class HeldStore {
+  readonly queries: (string | undefined)[] = [];
+  private held: (() => void)[] = [];
+
+  getAllRegisteredSupplements(onLoading: LoadingCallback, query?: string) {
+    this.queries.push(query);
+    onLoading(true);
+    return new Promise<RegisteredSupplementModel[]>((resolve) => {
+      this.held.push(() => {
+        onLoading(false);
+        const q = query?.toLowerCase();
+        resolve(
+          q === undefined
+            ? CATALOGUE
+            : CATALOGUE.filter((s) => s.tradeName?.toLowerCase().startsWith(q)),
+        );
+      });
+    });
+  }
+
+  releaseAll() {
+    for (const release of this.held.splice(0)) release();
+  }
+}
+
+let store: HeldStore;
+
+async function open() {
+  const navigator = new Navigator([]);
+  navigatorKey.current = navigator;
+  navigator.start('/supplements', <Supplements tabIndex={2} store={store} />);
+  const screen = await render(<NavigatorView navigator={navigator} />);
+  const main = () => screen.container.querySelector<HTMLElement>('main')!;
+  const bodyRows = () => [...main().querySelectorAll('tbody tr')];
+  const dataRows = () => bodyRows().filter((r) => !r.classList.contains('supplements-empty-row'));
+  const range = () => main().querySelector('.supplements-range')?.textContent;
+  const button = (label: string) =>
+    main().querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+  return { screen, main, bodyRows, dataRows, range, button };
+}
+
+beforeEach(() => {
+  store = new HeldStore();
+  Preferences.configure(new MemoryPreferencesBackend());
+});
+
+afterEach(() => {
+  navigatorKey.current = undefined;
+});
+
+describe('Supplements', () => {
+  it('shows the spinner until the listing arrives, then pages through it', async () => {
+    const { screen, main, bodyRows, dataRows, range, button } = await open();
+    await expect.element(screen.getByRole('progressbar')).toBeVisible();
+    expect(
+      getComputedStyle(main().querySelector('.supplements-spinner svg')!).animationDuration,
+    ).toBe('1.2s');
+    expect(store.queries).toEqual([undefined]);
+    expect((await Preferences.getInstance()).getInt('activeTab')).toBe(2);
+
+    store.releaseAll();
+    await expect.poll(range).toBe('1–10 of 23');
+    expect(main().querySelector('[role="progressbar"]')).toBeNull();
+    const headings = [...main().querySelectorAll('thead th[scope="col"]')];
+    expect(headings.map((h) => h.textContent)).toEqual([
+      'Trade Name',
+      'Generic Name',
+      'Dosage Form',
+      'Strength',
+      'Pack Size',
+      'Company',
+      'Country',
+      'Type Product',
+      'Agent',
+    ]);
+    expect(getComputedStyle(headings[0]!).backgroundColor).toBe('rgb(0, 151, 230)');
+    expect(getComputedStyle(headings[0]!).color).toBe('rgb(255, 255, 255)');
+    expect(dataRows()).toHaveLength(10);
+    expect([...dataRows()[0]!.querySelectorAll('td')].map((td) => td.textContent)).toEqual([
+      'Supplement 1',
+      'Ascorbic acid',
+      '-',
+      '500 mg',
+      '-',
+      'Orlan Laboratories International',
+      'Tavenia',
+      '-',
+      '-',
+    ]);
+    expect(button('First page').disabled).toBe(true);
+    expect(button('Previous page').disabled).toBe(true);
+
+    await userEvent.click(button('Next page'));
+    expect(range()).toBe('11–20 of 23');
+    await userEvent.click(button('Last page'));
+    expect(range()).toBe('21–23 of 23');
+    expect(dataRows()).toHaveLength(3);
+    expect(bodyRows()).toHaveLength(10);
+    expect(button('Next page').disabled).toBe(true);
+    expect(button('Last page').disabled).toBe(true);
+    await userEvent.click(button('Previous page'));
+    expect(range()).toBe('11–20 of 23');
+
+    // The nine columns scroll sideways inside the table, not the page.
+    const scroller = main().querySelector<HTMLElement>('.supplements-table-scroll')!;
+    expect(scroller.scrollWidth).toBeGreaterThan(scroller.clientWidth);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
+  });
+
+  it('searches at every keystroke and shows the first page of each result', async () => {
+    const { screen, range, button, dataRows } = await open();
+    store.releaseAll();
+    await expect.poll(range).toBe('1–10 of 23');
+    await userEvent.click(button('Next page'));
+
+    const field = screen.getByPlaceholder('Search suppliment');
+    await userEvent.type(field, 'sup');
+    expect(store.queries).toEqual([undefined, 's', 'su', 'sup']);
+    await expect.element(screen.getByRole('progressbar')).toBeVisible();
+    store.releaseAll();
+    await expect.poll(range).toBe('1–10 of 22');
+
+    await userEvent.clear(field);
+    expect(store.queries.at(-1)).toBe('');
+    await userEvent.type(field, 'vit');
+    store.releaseAll();
+    await expect.poll(range).toBe('1–1 of 1');
+    expect(dataRows()[0]!.querySelector('td')!.textContent).toBe(
+      'Vitamax Effervescent Orange Flavour',
+    );
+
+    await userEvent.type(field, 'z');
+    store.releaseAll();
+    await expect.poll(range).toBe('0–0 of 0');
+    expect(dataRows()).toHaveLength(0);
+    expect(button('Next page').disabled).toBe(true);
+  });
+});

@@ -1,0 +1,80 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { SupplementDB } from '../../service/supplement-db';
+import { useActiveTab } from '../drawer/active-tab';
+import { DrawerScaffold } from '../drawer/drawer-scaffold';
+import { SupplementsState } from './supplements-state';
+import type { SupplementSource } from './supplements-state';
+import { SupplimentsDataSource } from './supplements-data-source';
+import { SupplementsTable } from './supplements-table';
+import './supplements.css';
+
+export interface SupplementsProps {
+  tabIndex: number;
+  /** The supplement store; the app's own unless a test gives another. */
+  store?: SupplementSource;
+}
+
+/** The registered food supplements of the local catalogue, in a paged table with a search. */
+export function Supplements({ tabIndex, store }: SupplementsProps) {
+  const [supplements] = useState(() => new SupplementsState(store ?? new SupplementDB()));
+  const state = useSyncExternalStore(supplements.subscribe, () => supplements.state);
+  const [text, setText] = useState('');
+  useActiveTab(tabIndex);
+
+  useEffect(() => {
+    void supplements.fetchSupplements();
+  }, [supplements]);
+
+  return (
+    <DrawerScaffold>
+      <main className="supplements" aria-busy={state.isLoading}>
+        <h1 className="supplements-title">Registered Supplements</h1>
+        <div className="supplements-search">
+          <span
+            className="supplements-icon"
+            style={iconMask('/assets/icons/search.svg')}
+            aria-hidden
+          />
+          <input
+            type="search"
+            className="supplements-search-input"
+            placeholder="Search suppliment"
+            aria-label="Search suppliment"
+            autoComplete="off"
+            enterKeyHint="search"
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              void supplements.onSearchChanged(event.target.value);
+            }}
+          />
+          <span className="supplements-search-divider" aria-hidden />
+          <span
+            className="supplements-icon"
+            style={iconMask('/assets/icons/filter.svg')}
+            aria-hidden
+          />
+        </div>
+        <SupplementsTable
+          source={new SupplimentsDataSource(state.supplements)}
+          page={state.page}
+          onPage={(page) => supplements.goToPage(page)}
+        />
+        {state.isLoading && (
+          <div className="supplements-spinner" role="progressbar" aria-label="Loading supplements">
+            <svg viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+              <circle cx="24" cy="24" r="20" />
+            </svg>
+          </div>
+        )}
+      </main>
+    </DrawerScaffold>
+  );
+}
+
+/** Draws a one-colour SVG in the primary colour. */
+function iconMask(url: string) {
+  return { maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")` };
+}
+
+export default Supplements;
