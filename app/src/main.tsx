@@ -16,12 +16,21 @@ import { SplashScreen } from './view/splash-screen/splash-screen';
 
 export { navigatorKey };
 
+const Onboarding = lazy(() => import('./view/onboarding/onboarding'));
 const Signup = lazy(() => import('./view/signup/signup'));
 const Login = lazy(() => import('./view/login/login'));
 const Supplements = lazy(() => import('./view/supplements/supplements'));
 
 /** The route table, in registration order; each opening builds a fresh screen. */
 export const routes: readonly RouteDefinition[] = [
+  {
+    name: '/onboarding',
+    build: () => (
+      <Suspense fallback={null}>
+        <Onboarding />
+      </Suspense>
+    ),
+  },
   {
     name: '/signup',
     build: () => (
