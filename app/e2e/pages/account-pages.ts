@@ -1,0 +1,92 @@
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+/** Skips onboarding, so a start at /login or /signup opens that screen directly. */
+export async function markOnboarded(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('velquara:onboarding', JSON.stringify({ type: 'bool', value: true }));
+  });
+}
+
+/** The screen on top of the navigation stack. */
+export const topScreen = (page: Page) => page.locator('.nav-page-top');
+
+export interface NewAccount {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phoneNumber: string;
+  password: string;
+}
+
+export function newAccount(): NewAccount {
+  const id = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  return {
+    firstName: 'Ana',
+    lastName: 'Cruz',
+    email: `ana.${id}@example.org`,
+    phoneNumber: '+000 555 0100',
+    password: `pw-${id}`,
+  };
+}
+
+export class LoginPage {
+  constructor(private readonly page: Page) {}
+
+  private get screen() {
+    return topScreen(this.page);
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.screen.getByRole('heading', { name: 'Login', level: 1 })).toBeVisible();
+  }
+
+  async logIn(email: string, password: string): Promise<void> {
+    await this.screen.getByLabel('Email').fill(email);
+    await this.screen.getByLabel('Password').fill(password);
+    await this.screen.getByRole('button', { name: 'Login' }).click();
+  }
+
+  async openSignup(): Promise<SignupPage> {
+    await this.screen.getByRole('link', { name: 'Create Account' }).click();
+    const signup = new SignupPage(this.page);
+    await signup.expectShown();
+    return signup;
+  }
+}
+
+export class SignupPage {
+  constructor(private readonly page: Page) {}
+
+  private get screen() {
+    return topScreen(this.page);
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.screen.getByRole('heading', { name: 'Create New Account' })).toBeVisible();
+  }
+
+  async signUp(account: NewAccount): Promise<void> {
+    const s = this.screen;
+    await s.getByLabel('First Name').fill(account.firstName);
+    await s.getByLabel('Last Name').fill(account.lastName);
+    await s.getByLabel('Email').fill(account.email);
+    await s.getByLabel('Phone Number').fill(account.phoneNumber);
+    await s.getByLabel('Password', { exact: true }).fill(account.password);
+    await s.getByLabel('Confirm Password').fill(account.password);
+    await s.getByRole('button', { name: 'Create Account' }).click();
+  }
+}
+
+/** What the app keeps in browser storage, by preference key. */
+export async function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('velquara:'))
+        .map((k) => [k.slice('velquara:'.length), localStorage.getItem(k) ?? '']),
+    ),
+  );
+}
+
+export const messageBar = (page: Page) => page.locator('.message-bar');
