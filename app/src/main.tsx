@@ -20,6 +20,7 @@ const Onboarding = lazy(() => import('./view/onboarding/onboarding'));
 const Signup = lazy(() => import('./view/signup/signup'));
 const Login = lazy(() => import('./view/login/login'));
 const Supplements = lazy(() => import('./view/supplements/supplements'));
+const AppNotification = lazy(() => import('./view/notification/app-notification'));
 
 /** The route table, in registration order; each opening builds a fresh screen. */
 export const routes: readonly RouteDefinition[] = [
@@ -52,6 +53,14 @@ export const routes: readonly RouteDefinition[] = [
     build: () => (
       <Suspense fallback={null}>
         <Supplements tabIndex={TAB_INDEX.supplements} />
+      </Suspense>
+    ),
+  },
+  {
+    name: '/notifications',
+    build: () => (
+      <Suspense fallback={null}>
+        <AppNotification />
       </Suspense>
     ),
   },
