@@ -19,6 +19,7 @@ export { navigatorKey };
 const Onboarding = lazy(() => import('./view/onboarding/onboarding'));
 const Signup = lazy(() => import('./view/signup/signup'));
 const Login = lazy(() => import('./view/login/login'));
+const Home = lazy(() => import('./view/home/home'));
 const Supplements = lazy(() => import('./view/supplements/supplements'));
 const AppNotification = lazy(() => import('./view/notification/app-notification'));
 
@@ -45,6 +46,14 @@ export const routes: readonly RouteDefinition[] = [
     build: () => (
       <Suspense fallback={null}>
         <Login />
+      </Suspense>
+    ),
+  },
+  {
+    name: '/home',
+    build: () => (
+      <Suspense fallback={null}>
+        <Home tabIndex={TAB_INDEX.home} />
       </Suspense>
     ),
   },
