@@ -21,6 +21,7 @@ const Signup = lazy(() => import('./view/signup/signup'));
 const Login = lazy(() => import('./view/login/login'));
 const Home = lazy(() => import('./view/home/home'));
 const Supplements = lazy(() => import('./view/supplements/supplements'));
+const About = lazy(() => import('./view/about/about'));
 const AppNotification = lazy(() => import('./view/notification/app-notification'));
 
 /** The route table, in registration order; each opening builds a fresh screen. */
@@ -62,6 +63,14 @@ export const routes: readonly RouteDefinition[] = [
     build: () => (
       <Suspense fallback={null}>
         <Supplements tabIndex={TAB_INDEX.supplements} />
+      </Suspense>
+    ),
+  },
+  {
+    name: '/about',
+    build: () => (
+      <Suspense fallback={null}>
+        <About tabIndex={TAB_INDEX.about} />
       </Suspense>
     ),
   },
