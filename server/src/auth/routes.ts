@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { AuthService, LoginBody, SignupBody } from './auth-service.js';
+
+function textField(maxLength: number) {
+  return { type: 'string', maxLength } as const;
+}
+
+function strictObject(properties: Record<string, { type: 'string'; maxLength: number }>) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: Object.keys(properties),
+    properties,
+  } as const;
+}
+
+const loginSchema = strictObject({
+  username: textField(320),
+  password: textField(1024),
+  fcmToken: textField(4096),
+});
+
+const signupSchema = strictObject({
+  firstName: textField(100),
+  lastName: textField(100),
+  email: textField(320),
+  phoneNumber: textField(40),
+  password: textField(1024),
+  role: textField(40),
+  fcmToken: textField(4096),
+});
+
+const refreshSchema = strictObject({ refreshToken: textField(200) });
+
+/** Login, sign-up (API envelope) and the token refresh (bare reply, as the app reads it). */
+export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
+  app.post<{ Body: SignupBody }>(
+    '/api/v1/auth/signup',
+    { schema: { body: signupSchema } },
+    async (request) => ({
+      data: await auth.signup(request.body, request.ip),
+    }),
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/v1/auth/login',
+    { schema: { body: loginSchema } },
+    async (request) => ({
+      data: await auth.login(request.body, request.ip),
+    }),
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/auth/token/refresh',
+    { schema: { body: refreshSchema } },
+    async (request) => auth.refresh(request.body.refreshToken, request.ip),
+  );
+}

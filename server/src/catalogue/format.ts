@@ -1,0 +1,270 @@
+/** The catalogue file: what `npm run catalogue -- import` reads and the sample is written in. */
+
+export const CATALOGUE_FORMAT = 'velquara-catalogue';
+export const CATALOGUE_FORMAT_VERSION = 1;
+
+/** The nine monograph lists of a medicine, in display order, with their table columns. */
+export const MONOGRAPH_LISTS = [
+  ['classes', 'classes'],
+  ['adultDosages', 'adult_dosages'],
+  ['pediatricDosages', 'pediatric_dosages'],
+  ['indications', 'indications'],
+  ['contraindications', 'contraindications'],
+  ['adverseEffects', 'adverse_effects'],
+  ['drugInteractions', 'drug_interactions'],
+  ['pregnancyCategories', 'pregnancy_categories'],
+  ['breastFeeding', 'breast_feeding'],
+] as const;
+
+export type MonographKey = (typeof MONOGRAPH_LISTS)[number][0];
+
+/** One point of a section, or a heading with its sub-points. */
+export type MonographItem = string | { [heading: string]: string[] };
+
+export type Monographs = Record<MonographKey, MonographItem[]>;
+
+export interface CatalogueProduct {
+  id: number;
+  brandName: string;
+  packSize: string;
+  manufacturer: string;
+  countryOfOrigin: string;
+  agent: string;
+}
+
+export interface CatalogueMedicine extends Monographs {
+  id: number;
+  name: string;
+  registeredProducts: CatalogueProduct[];
+}
+
+export const SUPPLEMENT_FIELDS = [
+  ['tradeName', 'trade_name'],
+  ['genericName', 'generic_name'],
+  ['dosageForm', 'dosage_form'],
+  ['strength', 'strength'],
+  ['packSize', 'pack_size'],
+  ['company', 'company'],
+  ['country', 'country'],
+  ['typeProduct', 'type_product'],
+  ['agent', 'agent'],
+] as const;
+
+export type SupplementField = (typeof SUPPLEMENT_FIELDS)[number][0];
+
+export type CatalogueSupplement = { id: number } & { [K in SupplementField]?: string | null };
+
+export interface Catalogue {
+  format: typeof CATALOGUE_FORMAT;
+  version: typeof CATALOGUE_FORMAT_VERSION;
+  /** Demonstration content: the server offers its demo account only on such a catalogue. */
+  sample: boolean;
+  notice?: string;
+  medicines: CatalogueMedicine[];
+  supplements: CatalogueSupplement[];
+}
+
+export class CatalogueFormatError extends Error {
+  constructor(readonly problems: string[]) {
+    super(
+      `The catalogue is not valid (${problems.length} problem${problems.length === 1 ? '' : 's'}):\n` +
+        problems.map((p) => `  - ${p}`).join('\n'),
+    );
+  }
+}
+
+const MAX_PROBLEMS = 25;
+const PRODUCT_TEXTS = [
+  'brandName',
+  'packSize',
+  'manufacturer',
+  'countryOfOrigin',
+  'agent',
+] as const;
+const MEDICINE_KEYS = new Set([
+  'id',
+  'name',
+  'registeredProducts',
+  ...MONOGRAPH_LISTS.map(([k]) => k),
+]);
+const PRODUCT_KEYS = new Set(['id', ...PRODUCT_TEXTS]);
+const SUPPLEMENT_KEYS = new Set(['id', ...SUPPLEMENT_FIELDS.map(([k]) => k)]);
+const TOP_KEYS = new Set(['format', 'version', 'sample', 'notice', 'medicines', 'supplements']);
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
+}
+
+class Checker {
+  readonly problems: string[] = [];
+
+  report(where: string, problem: string): void {
+    if (this.problems.length < MAX_PROBLEMS) this.problems.push(`${where}: ${problem}`);
+  }
+
+  unknownKeys(where: string, value: Json, known: Set<string>): void {
+    for (const key of Object.keys(value)) {
+      if (!known.has(key)) this.report(where, `unknown field "${key}"`);
+    }
+  }
+
+  id(where: string, value: Json, seen: Set<number>, kind: string): boolean {
+    const id = value.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+      this.report(where, `"id" must be a positive whole number, not ${describe(id)}`);
+      return false;
+    }
+    if (seen.has(id)) {
+      this.report(where, `${kind} id ${id} is used twice`);
+      return false;
+    }
+    seen.add(id);
+    return true;
+  }
+
+  text(where: string, value: Json, key: string, nonEmpty: boolean): void {
+    const text = value[key];
+    if (typeof text !== 'string')
+      this.report(where, `"${key}" must be text, not ${describe(text)}`);
+    else if (nonEmpty && text.trim() === '') this.report(where, `"${key}" must not be empty`);
+  }
+
+  monograph(where: string, list: unknown, key: string): void {
+    if (!Array.isArray(list)) {
+      this.report(where, `"${key}" must be an array of points, not ${describe(list)}`);
+      return;
+    }
+    list.forEach((item: unknown, i) => {
+      if (typeof item === 'string') return;
+      const at = `"${key}"[${i}]`;
+      if (!isObject(item)) {
+        this.report(
+          where,
+          `${at} must be text or {"heading": ["sub-point", ...]}, not ${describe(item)}`,
+        );
+        return;
+      }
+      const entries = Object.entries(item);
+      const [heading, points] = entries[0] ?? [];
+      if (entries.length !== 1 || heading === undefined) {
+        this.report(where, `${at} must have exactly one heading, not ${entries.length}`);
+      } else if (!Array.isArray(points) || !points.every((p) => typeof p === 'string')) {
+        this.report(where, `${at}: the sub-points under "${heading}" must be an array of texts`);
+      }
+    });
+  }
+}
+
+function label(kind: string, index: number, value: unknown, nameKey: string): string {
+  if (!isObject(value)) return `${kind}[${index}]`;
+  const id = typeof value.id === 'number' ? `id ${value.id}` : undefined;
+  const name = typeof value[nameKey] === 'string' ? JSON.stringify(value[nameKey]) : undefined;
+  const detail = [id, name].filter(Boolean).join(', ');
+  return detail ? `${kind}[${index}] (${detail})` : `${kind}[${index}]`;
+}
+
+function checkMedicines(check: Checker, medicines: unknown[]): void {
+  const medicineIds = new Set<number>();
+  const productIds = new Set<number>();
+  medicines.forEach((medicine, i) => {
+    const where = label('medicines', i, medicine, 'name');
+    if (!isObject(medicine))
+      return check.report(where, `must be an object, not ${describe(medicine)}`);
+    check.unknownKeys(where, medicine, MEDICINE_KEYS);
+    check.id(where, medicine, medicineIds, 'medicine');
+    check.text(where, medicine, 'name', true);
+    for (const [key] of MONOGRAPH_LISTS) check.monograph(where, medicine[key], key);
+    const products = medicine.registeredProducts ?? [];
+    if (!Array.isArray(products)) {
+      return check.report(
+        where,
+        `"registeredProducts" must be an array, not ${describe(products)}`,
+      );
+    }
+    products.forEach((product: unknown, j) => {
+      const at = `${where} ${label('registeredProducts', j, product, 'brandName')}`;
+      if (!isObject(product))
+        return check.report(at, `must be an object, not ${describe(product)}`);
+      check.unknownKeys(at, product, PRODUCT_KEYS);
+      check.id(at, product, productIds, 'product');
+      for (const key of PRODUCT_TEXTS) check.text(at, product, key, key === 'brandName');
+    });
+  });
+}
+
+function checkSupplements(check: Checker, supplements: unknown[]): void {
+  const ids = new Set<number>();
+  supplements.forEach((supplement, i) => {
+    const where = label('supplements', i, supplement, 'tradeName');
+    if (!isObject(supplement))
+      return check.report(where, `must be an object, not ${describe(supplement)}`);
+    check.unknownKeys(where, supplement, SUPPLEMENT_KEYS);
+    check.id(where, supplement, ids, 'supplement');
+    for (const [key] of SUPPLEMENT_FIELDS) {
+      const value = supplement[key];
+      if (value !== undefined && value !== null && typeof value !== 'string') {
+        check.report(where, `"${key}" must be text, null or left out, not ${describe(value)}`);
+      }
+    }
+  });
+}
+
+/** Checks a whole parsed catalogue file; throws `CatalogueFormatError` listing what is wrong. */
+export function parseCatalogue(value: unknown): Catalogue {
+  const check = new Checker();
+  if (!isObject(value))
+    throw new CatalogueFormatError([`the file must hold a JSON object, not ${describe(value)}`]);
+  check.unknownKeys('catalogue', value, TOP_KEYS);
+  if (value.format !== CATALOGUE_FORMAT)
+    check.report('catalogue', `"format" must be "${CATALOGUE_FORMAT}"`);
+  if (value.version !== CATALOGUE_FORMAT_VERSION) {
+    check.report(
+      'catalogue',
+      `"version" must be ${CATALOGUE_FORMAT_VERSION}, not ${describe(value.version)}`,
+    );
+  }
+  if (value.sample !== undefined && typeof value.sample !== 'boolean') {
+    check.report('catalogue', `"sample" must be true or false`);
+  }
+  if (value.notice !== undefined && typeof value.notice !== 'string')
+    check.report('catalogue', `"notice" must be text`);
+  for (const key of ['medicines', 'supplements'] as const) {
+    if (!Array.isArray(value[key]))
+      check.report('catalogue', `"${key}" must be an array, not ${describe(value[key])}`);
+  }
+  if (Array.isArray(value.medicines)) checkMedicines(check, value.medicines);
+  if (Array.isArray(value.supplements)) checkSupplements(check, value.supplements);
+  if (check.problems.length > 0) throw new CatalogueFormatError(check.problems);
+
+  const medicines = (value.medicines as Json[]).map((m) => ({
+    ...(m as unknown as CatalogueMedicine),
+    registeredProducts: (m.registeredProducts ?? []) as CatalogueProduct[],
+  }));
+  return {
+    format: CATALOGUE_FORMAT,
+    version: CATALOGUE_FORMAT_VERSION,
+    sample: value.sample === true,
+    ...(typeof value.notice === 'string' ? { notice: value.notice } : {}),
+    medicines,
+    supplements: value.supplements as CatalogueSupplement[],
+  };
+}
+
+/** Reads a catalogue from the text of a file, reporting bad JSON with its position. */
+export function parseCatalogueText(text: string): Catalogue {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new CatalogueFormatError([`the file is not valid JSON: ${(error as Error).message}`]);
+  }
+  return parseCatalogue(value);
+}

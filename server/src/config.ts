@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+
+/** The sample catalogue shipped in server/data/. */
+export const SAMPLE_CATALOGUE_FILE = join(SERVER_DIR, 'data', 'sample-catalogue.json');
+
+export interface LimitRule {
+  /** Attempts allowed inside one window. */
+  limit: number;
+  windowSeconds: number;
+}
+
+export interface RateLimits {
+  failedLoginsPerAccount: LimitRule;
+  failedLoginsPerAddress: LimitRule;
+  signupsPerAddress: LimitRule;
+  failedRefreshesPerAddress: LimitRule;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Imported when the database holds no catalogue yet. */
+  catalogueFile: string;
+  /** Seconds. */
+  accessTokenTtl: number;
+  /** Seconds a refresh token stays usable when it is not used (idle expiry). */
+  refreshTokenTtl: number;
+  /** Seconds a login's chain of refresh tokens may live at most (absolute expiry). */
+  refreshTokenMaxAge: number;
+  appDir: string;
+  allowedOrigins: string[];
+  demoEmail: string;
+  /** Absent: generated at first start and kept in DATA_DIR. */
+  demoPassword: string | undefined;
+  /** Absent: generated at first start and kept in DATA_DIR. */
+  jwtSecret: string | undefined;
+  /** Enables GET /__test/requests for the end-to-end tests. */
+  testHooks: boolean;
+  logLevel: string;
+  /**
+   * log2 of scrypt's N. 17 (OWASP's current advice) in production; tests pass a small value so
+   * that hashing does not dominate their run time.
+   */
+  scryptLogN: number;
+  rateLimits: RateLimits;
+  bodyLimitBytes: number;
+  /** Milliseconds since the epoch; tests pass a movable clock. */
+  now: () => number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  failedLoginsPerAccount: { limit: 5, windowSeconds: 15 * 60 },
+  failedLoginsPerAddress: { limit: 30, windowSeconds: 15 * 60 },
+  signupsPerAddress: { limit: 30, windowSeconds: 60 * 60 },
+  failedRefreshesPerAddress: { limit: 60, windowSeconds: 15 * 60 },
+};
+
+const DAY = 24 * 60 * 60;
+const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 60 * 60, d: DAY };
+
+/** Reads "900", "900s", "15m", "12h" or "30d" as a number of seconds. */
+export function parseDuration(text: string, setting: string): number {
+  const match = /^\s*(\d+)\s*([smhd]?)\s*$/i.exec(text);
+  const seconds = match
+    ? Number(match[1]) * (UNIT_SECONDS[(match[2] || 's').toLowerCase()] ?? 1)
+    : 0;
+  if (!match || !Number.isSafeInteger(seconds) || seconds <= 0) {
+    throw new Error(
+      `${setting} must be a positive duration such as 900, 900s, 15m, 12h or 30d (got "${text}").`,
+    );
+  }
+  return seconds;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535 (got "${text}").`);
+  }
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function resolveFrom(base: string, path: string): string {
+  return isAbsolute(path) ? path : resolve(base, path);
+}
+
+/** The origins the server itself answers on, for CORS and the page's connect-src. */
+export function ownOrigins(host: string, port: number): string[] {
+  const loopback = ['127.0.0.1', 'localhost', '0.0.0.0', '::', '::1'].includes(host);
+  const hosts = loopback ? ['127.0.0.1', 'localhost'] : [host.includes(':') ? `[${host}]` : host];
+  return hosts.map((h) => `http://${h}:${port}`);
+}
+
+export const DEV_AND_WEBVIEW_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  // The Capacitor WebView on Android (http and https schemes).
+  'http://localhost',
+  'https://localhost',
+];
+
+function parseOrigins(text: string): string[] {
+  return text
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+}
+
+/** Builds the configuration from environment settings; relative paths resolve against `cwd`. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): ServerConfig {
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const port = parsePort(nonEmpty(env.PORT) ?? '8080');
+  const refreshTokenTtl = parseDuration(
+    nonEmpty(env.REFRESH_TOKEN_TTL) ?? '30d',
+    'REFRESH_TOKEN_TTL',
+  );
+  const jwtSecret = nonEmpty(env.JWT_SECRET);
+  if (jwtSecret !== undefined && Buffer.byteLength(jwtSecret) < 32) {
+    throw new Error(
+      'JWT_SECRET must be at least 32 characters long; leave it unset to generate one.',
+    );
+  }
+  const origins = nonEmpty(env.ALLOWED_ORIGINS);
+  return {
+    host,
+    port,
+    dataDir: resolveFrom(cwd, nonEmpty(env.DATA_DIR) ?? join(SERVER_DIR, '.data')),
+    catalogueFile: resolveFrom(cwd, nonEmpty(env.CATALOGUE_FILE) ?? SAMPLE_CATALOGUE_FILE),
+    accessTokenTtl: parseDuration(nonEmpty(env.ACCESS_TOKEN_TTL) ?? '15m', 'ACCESS_TOKEN_TTL'),
+    refreshTokenTtl,
+    refreshTokenMaxAge: Math.max(90 * DAY, refreshTokenTtl),
+    appDir: resolveFrom(cwd, nonEmpty(env.APP_DIR) ?? join(SERVER_DIR, '..', 'app', 'dist')),
+    allowedOrigins: origins
+      ? parseOrigins(origins)
+      : [...ownOrigins(host, port), ...DEV_AND_WEBVIEW_ORIGINS],
+    demoEmail: nonEmpty(env.DEMO_EMAIL)?.trim() ?? 'demo@velquara.test',
+    demoPassword: nonEmpty(env.DEMO_PASSWORD),
+    jwtSecret,
+    testHooks: env.VELQUARA_TEST_HOOKS === '1',
+    logLevel: 'info',
+    scryptLogN: 17,
+    rateLimits: DEFAULT_RATE_LIMITS,
+    bodyLimitBytes: 16 * 1024,
+    now: Date.now,
+  };
+}
+
+/** The API and token addresses that the built app was made for, when its build recorded them. */
+export function readAppBuildOrigins(appDir: string): string[] {
+  try {
+    const settings: unknown = JSON.parse(readFileSync(join(appDir, '.settings.json'), 'utf8'));
+    if (typeof settings !== 'object' || settings === null) return [];
+    const origins: string[] = [];
+    for (const key of ['VITE_API_BASE_URL', 'VITE_TOKEN_REFRESH_URL']) {
+      const value: unknown = (settings as Record<string, unknown>)[key];
+      if (typeof value === 'string' && URL.canParse(value)) origins.push(new URL(value).origin);
+    }
+    return origins;
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensurePrivateDir } from './owner-only-file.js';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'velquara.db';
+
+/** Each step moves the schema up one version; applied steps never change. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    image TEXT,
+    role TEXT NOT NULL,
+    requested_role TEXT,
+    password_hash TEXT NOT NULL,
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens(user_id);
+  CREATE TABLE refresh_families (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX refresh_families_user ON refresh_families(user_id);
+  CREATE INDEX refresh_families_expiry ON refresh_families(expires_at);
+  CREATE TABLE refresh_tokens (
+    hash BLOB PRIMARY KEY,
+    family_id INTEGER NOT NULL REFERENCES refresh_families(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+
+  CREATE TABLE medicines (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    classes TEXT NOT NULL,
+    adult_dosages TEXT NOT NULL,
+    pediatric_dosages TEXT NOT NULL,
+    indications TEXT NOT NULL,
+    contraindications TEXT NOT NULL,
+    adverse_effects TEXT NOT NULL,
+    drug_interactions TEXT NOT NULL,
+    pregnancy_categories TEXT NOT NULL,
+    breast_feeding TEXT NOT NULL
+  );
+  CREATE TABLE registered_products (
+    id INTEGER PRIMARY KEY,
+    medicine_id INTEGER NOT NULL REFERENCES medicines(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    brand_name TEXT NOT NULL,
+    pack_size TEXT NOT NULL,
+    manufacturer TEXT NOT NULL,
+    country_of_origin TEXT NOT NULL,
+    agent TEXT NOT NULL
+  );
+  CREATE INDEX registered_products_medicine ON registered_products(medicine_id, position);
+  CREATE TABLE supplements (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    trade_name TEXT,
+    generic_name TEXT,
+    dosage_form TEXT,
+    strength TEXT,
+    pack_size TEXT,
+    company TEXT,
+    country TEXT,
+    type_product TEXT,
+    agent TEXT
+  );
+  CREATE TABLE catalogue_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL,
+    sample INTEGER NOT NULL,
+    notice TEXT,
+    source TEXT NOT NULL,
+    imported_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the schema to the current version in one transaction per step. */
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}.`,
+    );
+  }
+  for (let version = current; version < SCHEMA_VERSION; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the server's database in `dataDir` and migrates it. */
+export function openDatabase(dataDir: string): Db {
+  ensurePrivateDir(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  // Created owner-only before SQLite opens it: its -wal and -shm files take the same rights.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

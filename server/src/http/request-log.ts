@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The most recent requests as "METHOD path status" lines (no query strings, no headers). */
+export class RequestLog {
+  private readonly lines: string[] = [];
+
+  constructor(private readonly capacity = 1000) {}
+
+  add(line: string): void {
+    this.lines.push(line);
+    if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
+  }
+
+  recent(): string[] {
+    return [...this.lines];
+  }
+
+  clear(): void {
+    this.lines.length = 0;
+  }
+}
+
+export const TEST_HOOKS_PATH = '/__test/requests';
+
+function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+/**
+ * One log line per request (method, path, status, time) and the same line in `log`. The path is
+ * logged without its query string, so nothing a client put there reaches the log.
+ */
+export function installRequestLog(app: FastifyInstance, log: RequestLog, testHooks: boolean): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (path === TEST_HOOKS_PATH) return;
+    const line = `${request.method} ${path} ${reply.statusCode}`;
+    log.add(line);
+    request.log.info(`${line} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+  if (!testHooks) return;
+  // For the end-to-end tests only (VELQUARA_TEST_HOOKS=1): what reached the server.
+  app.get(TEST_HOOKS_PATH, async () => ({ requests: log.recent() }));
+  app.delete(TEST_HOOKS_PATH, async () => {
+    log.clear();
+    return { requests: [] };
+  });
+}

@@ -1,0 +1,53 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from './config.js';
+import { buildServer } from './server.js';
+
+export { buildServer } from './server.js';
+export { loadConfig, type ServerConfig } from './config.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  const state = app.catalogueState();
+  const lines = [
+    '',
+    `Velquara server: ${address}  (app, API and token endpoint)`,
+    `Data folder: ${config.dataDir}`,
+    `Catalogue: ${state?.source ?? 'none'} (version ${state?.version ?? 0})${state?.sample ? ' - SAMPLE CONTENT, NOT FOR CLINICAL USE' : ''}`,
+  ];
+  const demo = app.demoAccount;
+  if (demo.state === 'ready') {
+    lines.push(
+      `Demo account: ${demo.account.email}`,
+      demo.account.passwordFrom === 'file'
+        ? `Demo password: ${demo.account.password}  (kept in ${demo.account.passwordFile})`
+        : 'Demo password: the value of DEMO_PASSWORD',
+    );
+  } else if (demo.reason === 'email-taken') {
+    lines.push(`Demo account: off (${config.demoEmail} belongs to a signed-up account)`);
+  }
+  console.log(lines.join('\n') + '\n');
+
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url))) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,123 @@
+import cors from '@fastify/cors';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { readAppBuildOrigins, ownOrigins, type ServerConfig } from './config.js';
+import { openDatabase } from './db.js';
+import { loadSigningKey } from './auth/access-token.js';
+import { AuthService } from './auth/auth-service.js';
+import { syncDemoAccount, type DemoOutcome } from './auth/demo-account.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { importCatalogue, readCatalogueFile } from './catalogue/import.js';
+import { CatalogueReplyCache } from './catalogue/reply-cache.js';
+import { registerCatalogueRoutes } from './catalogue/routes.js';
+import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
+import { installErrorHandling } from './http/errors.js';
+import { RequestLog, installRequestLog } from './http/request-log.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import { registerAppFiles } from './web/app-files.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Recent "METHOD path status" lines. */
+    requestLog: RequestLog;
+    demoAccount: DemoOutcome;
+    catalogueState: () => CatalogueState | undefined;
+    /** Settles once the catalogue reply of the current version is built and compressed. */
+    catalogueWarmed: () => Promise<void>;
+  }
+}
+
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'req.body',
+  'body.password',
+  'body.refreshToken',
+  'body.accessToken',
+];
+
+/** The whole server, not yet listening: tests drive it with `inject` or `listen({ port: 0 })`. */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const db = openDatabase(config.dataDir);
+  try {
+    const signingKey = loadSigningKey(config.dataDir, config.jwtSecret);
+    const catalogue = new CatalogueStore(db, config.now);
+    if (!catalogue.state()) {
+      importCatalogue(
+        db,
+        readCatalogueFile(config.catalogueFile),
+        config.catalogueFile,
+        config.now,
+      );
+    }
+    const auth = new AuthService(db, signingKey, config);
+    const demo = await syncDemoAccount(auth, {
+      sample: catalogue.state()?.sample ?? false,
+      email: config.demoEmail,
+      password: config.demoPassword,
+      dataDir: config.dataDir,
+    });
+    const cache = new CatalogueReplyCache(catalogue);
+
+    const app = Fastify({
+      logger:
+        config.logLevel === 'silent'
+          ? false
+          : { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[hidden]' } },
+      // One line per request comes from the request log instead.
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: config.bodyLimitBytes,
+      forceCloseConnections: true,
+      ajv: {
+        // Bodies are taken exactly as sent: an unknown member or a number where text belongs is
+        // refused, never dropped or converted.
+        customOptions: {
+          removeAdditional: false,
+          coerceTypes: false,
+          useDefaults: false,
+          allErrors: false,
+        },
+      },
+    });
+    app.addHook('onClose', async () => db.close());
+
+    const requestLog = new RequestLog();
+    app.decorate('requestLog', requestLog);
+    app.decorate('demoAccount', { getter: () => demo });
+    app.decorate('catalogueState', () => catalogue.state());
+    app.decorate('catalogueWarmed', async () => {
+      await (
+        await cache.get()
+      ).best;
+    });
+
+    const allowed = new Set(config.allowedOrigins);
+    await app.register(cors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+      exposedHeaders: ['ETag', 'Retry-After'],
+      maxAge: 600,
+    });
+    installErrorHandling(app);
+    installSecurityHeaders(app, [
+      ...ownOrigins(config.host, config.port),
+      ...readAppBuildOrigins(config.appDir),
+    ]);
+    installRequestLog(app, requestLog, config.testHooks);
+    registerAuthRoutes(app, auth);
+    registerCatalogueRoutes(app, auth, cache);
+    await registerAppFiles(app, config.appDir);
+
+    // Build the catalogue reply ahead of the first download; a failure is retried on demand.
+    app.addHook('onReady', async () => {
+      cache
+        .get()
+        .catch((error: unknown) => app.log.error({ err: error }, 'catalogue reply build failed'));
+    });
+    return app;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export const NOT_BUILT_MESSAGE =
+  'The app has not been built yet. Run `npm run build` (or `npm start`, which builds it), then reload this page.\n';
+
+function isApiPath(path: string): boolean {
+  return (
+    path.startsWith('/api/') ||
+    path === '/api' ||
+    path.startsWith('/auth/') ||
+    path.startsWith('/__test/')
+  );
+}
+
+/** An app address (/home, /medicine/12) rather than a missing file (/assets/x.js, /logo.png). */
+function isAppAddress(request: FastifyRequest, path: string): boolean {
+  if (path.startsWith('/assets/')) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ message: 'Not found.' });
+}
+
+/**
+ * Serves the built app from `appDir`. Hashed files under /assets/ are cached for good; everything
+ * else (index.html, the service worker, the manifest, icons) is revalidated on each use so that a
+ * new build shows at once. Any other GET that names no file gets index.html: the app routes itself.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const built = existsSync(join(appDir, 'index.html'));
+  if (!built) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
+    );
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      if (request.method === 'GET' && !isApiPath(path) && isAppAddress(request, path)) {
+        return reply.code(404).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE);
+      }
+      return notFound(reply);
+    });
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const relative = filePath.slice(appDir.length).replaceAll('\\', '/');
+      res.setHeader('cache-control', relative.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    if (read && !isApiPath(path) && isAppAddress(request, path)) {
+      return reply.header('cache-control', REVALIDATE).sendFile('index.html');
+    }
+    return notFound(reply);
+  });
+}
