@@ -41,6 +41,8 @@ export interface ServerConfig {
   /** Enables GET /__test/requests for the end-to-end tests. */
   testHooks: boolean;
   logLevel: string;
+  /** Where log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
   /**
    * log2 of scrypt's N. 17 (OWASP's current advice) in production; tests pass a small value so
    * that hashing does not dominate their run time.

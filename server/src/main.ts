@@ -10,7 +10,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer(config);
   await app.listen({ host: config.host, port: config.port });
-  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
   const state = app.catalogueState();
   const lines = [
     '',

@@ -63,7 +63,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       logger:
         config.logLevel === 'silent'
           ? false
-          : { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[hidden]' } },
+          : {
+              level: config.logLevel,
+              redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
+              ...(config.logStream ? { stream: config.logStream } : {}),
+            },
       // One line per request comes from the request log instead.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: config.bodyLimitBytes,

@@ -1,0 +1,84 @@
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_CATALOGUE_FILE, loadConfig, parseDuration } from './config.js';
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+
+describe('settings', () => {
+  it('default to the documented values, with no secret built in', () => {
+    const config = loadConfig({}, '/somewhere');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: join(SERVER_DIR, '.data'),
+      catalogueFile: SAMPLE_CATALOGUE_FILE,
+      appDir: join(SERVER_DIR, '..', 'app', 'dist'),
+      accessTokenTtl: 15 * 60,
+      refreshTokenTtl: 30 * 24 * 3600,
+      demoEmail: 'demo@velquara.test',
+      demoPassword: undefined,
+      jwtSecret: undefined,
+      testHooks: false,
+    });
+    expect(config.allowedOrigins).toEqual([
+      'http://127.0.0.1:8080',
+      'http://localhost:8080',
+      'http://127.0.0.1:5173',
+      'http://localhost:5173',
+      'http://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it('read the environment, resolving relative paths from the working folder', () => {
+    const config = loadConfig(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DATA_DIR: 'var/data',
+        APP_DIR: '/srv/app',
+        ACCESS_TOKEN_TTL: '5m',
+        REFRESH_TOKEN_TTL: '200d',
+        ALLOWED_ORIGINS: 'https://a.test, https://b.test/ ,',
+        DEMO_EMAIL: ' trial@example.test ',
+        VELQUARA_TEST_HOOKS: '1',
+      },
+      '/work',
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/work/var/data',
+      appDir: '/srv/app',
+      accessTokenTtl: 300,
+      refreshTokenTtl: 200 * 86400,
+      // The absolute limit never falls below the idle one.
+      refreshTokenMaxAge: 200 * 86400,
+      allowedOrigins: ['https://a.test', 'https://b.test'],
+      demoEmail: 'trial@example.test',
+      testHooks: true,
+    });
+  });
+
+  it('refuse a JWT_SECRET too short to be a key', () => {
+    expect(() => loadConfig({ JWT_SECRET: 'short' })).toThrow(/at least 32 characters/);
+    expect(loadConfig({ JWT_SECRET: 'k'.repeat(32) }).jwtSecret).toBe('k'.repeat(32));
+  });
+
+  it.each([
+    ['900', 900],
+    ['900s', 900],
+    ['15m', 900],
+    ['12h', 43_200],
+    ['30d', 2_592_000],
+    [' 2H ', 7200],
+  ])('read the duration %j as %i seconds', (text, seconds) => {
+    expect(parseDuration(text, 'X')).toBe(seconds);
+  });
+
+  it.each(['', '0', '-5m', '1.5h', '15 minutes', 'm'])('refuse the duration %j', (text) => {
+    expect(() => parseDuration(text, 'ACCESS_TOKEN_TTL')).toThrow(
+      /ACCESS_TOKEN_TTL must be a positive duration/,
+    );
+  });
+});

@@ -1,0 +1,225 @@
+// Shared by the server's tests: a throw-away data folder, a fast password hash and a movable clock.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { loadConfig, type ServerConfig } from './config.js';
+import type { Catalogue } from './catalogue/format.js';
+import { buildServer } from './server.js';
+
+export const START_TIME = Date.UTC(2030, 0, 15, 9, 0, 0);
+
+export class TestClock {
+  time = START_TIME;
+  now = (): number => this.time;
+  advance(seconds: number): void {
+    this.time += seconds * 1000;
+  }
+}
+
+/** A small catalogue covering the record shapes: products, none, null and missing texts. */
+export function fixtureCatalogue(overrides: Partial<Catalogue> = {}): Catalogue {
+  return {
+    format: 'velquara-catalogue',
+    version: 1,
+    sample: false,
+    medicines: [
+      {
+        id: 7,
+        name: 'Amoxicillin',
+        classes: ['Antibacterial', 'Aminopenicillin'],
+        adultDosages: ['500 mg every 8 hours'],
+        pediatricDosages: ['25 mg/kg twice daily'],
+        indications: [
+          { 'Respiratory tract infections': ['Otitis media', 'Sinusitis'] },
+          'Lyme disease',
+        ],
+        contraindications: ['Penicillin allergy'],
+        adverseEffects: [{ Common: ['Diarrhoea', 'Rash'] }],
+        drugInteractions: [{ 'Use with care': ['Methotrexate'] }, 'Warfarin'],
+        pregnancyCategories: ['Category B'],
+        breastFeeding: ['Compatible'],
+        registeredProducts: [
+          {
+            id: 30,
+            brandName: 'Zeta 500',
+            packSize: '20 capsules',
+            manufacturer: 'Maker "Z"',
+            countryOfOrigin: 'Tavenia',
+            agent: 'Agent Z',
+          },
+          {
+            id: 12,
+            brandName: 'Alpha 250',
+            packSize: '100 mL',
+            manufacturer: 'Maker A',
+            countryOfOrigin: 'Kelland',
+            agent: 'Agent A',
+          },
+        ],
+      },
+      {
+        id: 3,
+        name: 'Bisoprolol',
+        classes: ['Beta blocker'],
+        adultDosages: ['5 mg once daily'],
+        pediatricDosages: [],
+        indications: [{ Cardiovascular: ['Hypertension'] }],
+        contraindications: ['Asthma'],
+        adverseEffects: [{ Common: ['Bradycardia'] }],
+        drugInteractions: [{ Avoid: ['Verapamil'] }],
+        pregnancyCategories: ['Category C'],
+        breastFeeding: ['Monitor the infant — «bradycardia»'],
+        registeredProducts: [],
+      },
+    ],
+    supplements: [
+      {
+        id: 1,
+        tradeName: 'VitaSun D3',
+        genericName: 'Vitamin D3',
+        dosageForm: 'Softgels',
+        strength: '1000 IU',
+        packSize: '60',
+        company: 'Sunhaven',
+        country: 'Tavenia',
+        typeProduct: 'Food supplement',
+        agent: 'Halden',
+      },
+      { id: 2, tradeName: null, genericName: 'Zinc', strength: '' },
+    ],
+    ...overrides,
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  clock: TestClock;
+  /** Builds a second server on the same data folder (a restart). */
+  restart(overrides?: Partial<ServerConfig>): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+/** A fresh data folder (removed by `close`), the fixture catalogue, and config overrides. */
+export function testConfig(
+  overrides: Partial<ServerConfig> = {},
+  catalogue: Catalogue = fixtureCatalogue(),
+) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velquara-server-test-'));
+  const catalogueFile = join(dataDir, 'catalogue.json');
+  writeFileSync(catalogueFile, JSON.stringify(catalogue));
+  const clock = new TestClock();
+  const config: ServerConfig = {
+    ...loadConfig({}, dataDir),
+    dataDir: join(dataDir, 'data'),
+    catalogueFile,
+    appDir: join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    // 2^10 instead of 2^17: the same code path, a thousandth of the work.
+    scryptLogN: 10,
+    now: clock.now,
+    ...overrides,
+  };
+  return { config, clock, root: dataDir };
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  catalogue?: Catalogue,
+): Promise<TestServer> {
+  const { config, clock, root } = testConfig(overrides, catalogue);
+  const opened: FastifyInstance[] = [];
+  const app = await buildServer(config);
+  opened.push(app);
+  return {
+    app,
+    config,
+    clock,
+    async restart(more = {}) {
+      const next = await buildServer({ ...config, ...more });
+      opened.push(next);
+      return next;
+    },
+    async close() {
+      for (const instance of opened) await instance.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };
+
+export function signupBody(overrides: Record<string, unknown> = {}) {
+  return {
+    firstName: 'Nadia',
+    lastName: 'Orlov',
+    email: 'nadia@example.test',
+    phoneNumber: '',
+    password: 'correct horse',
+    role: 'SUBSCRIBER',
+    fcmToken: '',
+    ...overrides,
+  };
+}
+
+export async function signup(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+  address?: string,
+) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/signup',
+    headers: JSON_HEADERS,
+    payload: signupBody(overrides),
+    ...(address ? { remoteAddress: address } : {}),
+  });
+  return reply;
+}
+
+export function login(app: FastifyInstance, username: string, password: string, address?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    headers: JSON_HEADERS,
+    payload: { username, password, fcmToken: '' },
+    ...(address ? { remoteAddress: address } : {}),
+  });
+}
+
+export function refresh(app: FastifyInstance, refreshToken: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/auth/token/refresh',
+    headers: JSON_HEADERS,
+    payload: { refreshToken },
+  });
+}
+
+export function download(
+  app: FastifyInstance,
+  accessToken: string | undefined,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method: 'GET',
+    url: '/api/v1/medicines/all',
+    headers: {
+      ...(accessToken === undefined ? {} : { authorization: `Bearer ${accessToken}` }),
+      ...headers,
+    },
+  });
+}
+
+export interface SessionReply {
+  accessToken: string;
+  refreshToken: string;
+  userData: Record<string, unknown>;
+}
+
+export function sessionOf(reply: LightMyRequestResponse): SessionReply {
+  if (reply.statusCode !== 200)
+    throw new Error(`expected 200, got ${reply.statusCode}: ${reply.body}`);
+  return (reply.json() as { data: SessionReply }).data;
+}
