@@ -11,6 +11,7 @@ import type { PushApp } from './platform/push';
 import { configureSystemUi } from './platform/system-ui/current';
 import { FirebaseService } from './service/firebase-service';
 import { Preferences } from './service/preferences';
+import { SqliteServie } from './service/sqlite-service';
 import { MessageBarHost } from './view/message-bar';
 import { SplashScreen } from './view/splash-screen/splash-screen';
 
@@ -149,6 +150,7 @@ export async function main(options: StartupOptions): Promise<void> {
   await (options.ensureInitialized ?? ensureUiReady)();
 
   Preferences.configure(options.platform.preferences);
+  if (options.platform.database) SqliteServie.configure(options.platform.database);
   if (options.platform.systemUi) configureSystemUi(options.platform.systemUi);
 
   let pushApp: PushApp | undefined;

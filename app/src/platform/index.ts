@@ -1,3 +1,4 @@
+import type { DatabasePlatform } from './database';
 import type { PreferencesBackend } from './preferences';
 import type { PushPlatform } from './push';
 import type { SystemUi } from './system-ui';
@@ -8,4 +9,6 @@ export interface Platform {
   readonly push: PushPlatform;
   /** Absent: the system bars are left as they are. */
   readonly systemUi?: SystemUi;
+  /** The local SQLite database; opened at its first use, never at start-up. */
+  readonly database?: DatabasePlatform;
 }

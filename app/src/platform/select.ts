@@ -6,26 +6,33 @@ import { webSystemUi } from './system-ui/web';
 /** Picks the adapters for the platform the app runs on. */
 export async function selectPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const [{ nativePreferences }, { capacitorPush }, { nativeSystemUi }] = await Promise.all([
-      import('./preferences/native'),
-      import('./push/capacitor'),
-      import('./system-ui/native'),
-    ]);
+    const [{ nativePreferences }, { capacitorPush }, { nativeSystemUi }, { nativeDatabase }] =
+      await Promise.all([
+        import('./preferences/native'),
+        import('./push/capacitor'),
+        import('./system-ui/native'),
+        import('./database/native'),
+      ]);
     return {
       preferences: nativePreferences(),
       push: capacitorPush(),
       systemUi: nativeSystemUi(),
+      database: nativeDatabase(),
     };
   }
-  const { webPreferences } = await import('./preferences/web');
+  const [{ webPreferences }, { webDatabase }] = await Promise.all([
+    import('./preferences/web'),
+    import('./database/web'),
+  ]);
   const systemUi = webSystemUi;
+  const database = webDatabase();
   const firebase = firebaseWebSettings();
   if (firebase) {
     const { capacitorPush } = await import('./push/capacitor');
-    return { preferences: webPreferences(), push: capacitorPush(firebase), systemUi };
+    return { preferences: webPreferences(), push: capacitorPush(firebase), systemUi, database };
   }
   const { unavailablePush } = await import('./push/unavailable');
-  return { preferences: webPreferences(), push: unavailablePush(), systemUi };
+  return { preferences: webPreferences(), push: unavailablePush(), systemUi, database };
 }
 
 function firebaseWebSettings(): FirebaseWebSettings | undefined {
