@@ -6,6 +6,8 @@ const port = process.env.E2E_PORT ?? '8787';
 export default defineConfig({
   testDir: 'app/e2e',
   timeout: 60_000,
+  // The first screens wait on a scrypt login and the first catalogue load.
+  expect: { timeout: 15_000 },
   fullyParallel: false,
   workers: 1,
   retries: 0,
