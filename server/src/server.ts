@@ -108,7 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       ...ownOrigins(config.host, config.port),
       ...readAppBuildOrigins(config.appDir),
     ]);
-    installRequestLog(app, requestLog, config.testHooks);
+    installRequestLog(app, requestLog, config.testHooks ? auth : undefined);
     registerAuthRoutes(app, auth);
     registerCatalogueRoutes(app, auth, cache);
     await registerAppFiles(app, config.appDir);

@@ -93,6 +93,11 @@ export class AuthService {
     this.limits = limiters(config.rateLimits, config.now);
   }
 
+  /** Forgets every count of failed attempts (the end-to-end tests' hook, between tests). */
+  resetLimits(): void {
+    for (const limiter of Object.values(this.limits)) limiter.clear();
+  }
+
   hashPassword(password: string): Promise<string> {
     return hashPassword(password, this.config.scryptLogN);
   }

@@ -41,6 +41,10 @@ export class RateLimiter {
     this.windows.delete(key);
   }
 
+  clear(): void {
+    this.windows.clear();
+  }
+
   private current(key: string): Window | undefined {
     const window = this.windows.get(key);
     if (window && window.resetsAt <= this.now()) {

@@ -87,3 +87,17 @@ describe('sign-ups', () => {
     );
   });
 });
+
+describe('the test hook', () => {
+  it('clears every count when the test hooks are on, and does not exist otherwise', async () => {
+    server = await startTestServer({ rateLimits: limits });
+    expect((await server.app.inject({ method: 'DELETE', url: '/__test/limits' })).statusCode).toBe(
+      404,
+    );
+    const hooked = await server.restart({ rateLimits: limits, testHooks: true });
+    for (let i = 0; i < 3; i++) await login(hooked, 'ghost@example.test', 'whatever1');
+    expect((await login(hooked, 'ghost@example.test', 'whatever1')).statusCode).toBe(429);
+    expect((await hooked.inject({ method: 'DELETE', url: '/__test/limits' })).statusCode).toBe(200);
+    expect((await login(hooked, 'ghost@example.test', 'whatever1')).statusCode).toBe(401);
+  });
+});

@@ -31,10 +31,14 @@ function pathOf(url: string): string {
  * One log line per request (method, path, status, time) and the same line in `log`. The path is
  * logged without its query string, so nothing a client put there reaches the log.
  */
-export function installRequestLog(app: FastifyInstance, log: RequestLog, testHooks: boolean): void {
+export function installRequestLog(
+  app: FastifyInstance,
+  log: RequestLog,
+  testHooks: { resetLimits: () => void } | undefined,
+): void {
   app.addHook('onResponse', async (request, reply) => {
     const path = pathOf(request.url);
-    if (path === TEST_HOOKS_PATH) return;
+    if (path.startsWith('/__test/')) return;
     const line = `${request.method} ${path} ${reply.statusCode}`;
     log.add(line);
     request.log.info(`${line} ${reply.elapsedTime.toFixed(1)}ms`);
@@ -45,5 +49,10 @@ export function installRequestLog(app: FastifyInstance, log: RequestLog, testHoo
   app.delete(TEST_HOOKS_PATH, async () => {
     log.clear();
     return { requests: [] };
+  });
+  // Tests of one machine share one address: they start each test with no failed attempts counted.
+  app.delete('/__test/limits', async () => {
+    testHooks.resetLimits();
+    return {};
   });
 }

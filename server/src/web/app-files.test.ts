@@ -13,13 +13,15 @@ afterEach(async () => {
 });
 
 const INDEX =
-  '<!doctype html><title>Velquara</title><script type="module" src="/assets/index-abc123.js"></script>';
+  '<!doctype html><title>Velquara</title><script type="module" src="/assets/index-BYRheyjH.js"></script>';
 
 async function withBuild(settings?: Record<string, string>) {
   appDir = mkdtempSync(join(tmpdir(), 'velquara-app-'));
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), INDEX);
-  writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'index-BYRheyjH.js'), 'console.log(1)');
+  mkdirSync(join(appDir, 'assets', 'icons'));
+  writeFileSync(join(appDir, 'assets', 'icons', 'search-icon.svg'), '<svg/>');
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
   if (settings) writeFileSync(join(appDir, '.settings.json'), JSON.stringify(settings));
@@ -39,12 +41,12 @@ describe('the built app', () => {
     }
   });
 
-  it('caches hashed assets for good and revalidates the service worker and manifest', async () => {
+  it('caches hashed assets for good and revalidates the service worker, manifest and icons', async () => {
     const app = await withBuild();
-    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-BYRheyjH.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const url of ['/sw.js', '/manifest.webmanifest']) {
+    for (const url of ['/sw.js', '/manifest.webmanifest', '/assets/icons/search-icon.svg']) {
       expect((await app.inject({ method: 'GET', url })).headers['cache-control'], url).toBe(
         'no-cache',
       );

@@ -5,6 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+// The bundler's output: /assets/<name>-<hash>.<ext>. The app's own pictures and icons live in
+// folders below /assets/ under fixed names, so they must be revalidated like everything else.
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
 
 export const NOT_BUILT_MESSAGE =
   'The app has not been built yet. Run `npm run build` (or `npm start`, which builds it), then reload this page.\n';
@@ -30,9 +33,9 @@ function notFound(reply: FastifyReply) {
 }
 
 /**
- * Serves the built app from `appDir`. Hashed files under /assets/ are cached for good; everything
- * else (index.html, the service worker, the manifest, icons) is revalidated on each use so that a
- * new build shows at once. Any other GET that names no file gets index.html: the app routes itself.
+ * Serves the built app from `appDir`. The bundler's hashed files are cached for good; everything
+ * else (index.html, the service worker, the manifest, images and icons) is revalidated on each use
+ * so that a new build shows at once. Any other GET that names no file gets index.html: the app routes itself.
  */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const built = existsSync(join(appDir, 'index.html'));
@@ -59,7 +62,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     setHeaders(res, filePath) {
       const relative = filePath.slice(appDir.length).replaceAll('\\', '/');
-      res.setHeader('cache-control', relative.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+      res.setHeader('cache-control', HASHED_ASSET.test(relative) ? IMMUTABLE : REVALIDATE);
     },
   });
 
