@@ -1,0 +1,171 @@
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
+
+const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
+const CATALOGUE = '**/api/v1/medicines/all';
+
+interface Product {
+  brandName: string;
+  manufacturer: string;
+  agent: string;
+}
+interface Medicine {
+  id: number;
+  name: string;
+  classes: string;
+  registeredProducts: Product[];
+}
+
+/** The server's catalogue, read over plain HTTP with the demo account. */
+async function serverCatalogue(request: APIRequestContext): Promise<Medicine[]> {
+  const login = await request.post('/api/v1/auth/login', {
+    data: { username: DEMO_EMAIL, password: DEMO_PASSWORD, fcmToken: '' },
+  });
+  expect(login.status()).toBe(200);
+  const { accessToken } = (await login.json()).data as { accessToken: string };
+  const reply = await request.get('/api/v1/medicines/all', {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
+  return ((await reply.json()) as { data: { medicines: Medicine[] } }).data.medicines;
+}
+
+const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** What a search for `text` selects: name, brand, maker or agent starting with it, or class containing it. */
+function expectedSearch(medicines: Medicine[], text: string): string[] {
+  const t = text.toLowerCase();
+  return medicines
+    .filter(
+      (m) =>
+        m.name.toLowerCase().startsWith(t) ||
+        m.classes.toLowerCase().includes(t) ||
+        m.registeredProducts.some((p) =>
+          [p.brandName, p.manufacturer, p.agent].some((v) => v.toLowerCase().startsWith(t)),
+        ),
+    )
+    .map((m) => m.name)
+    .sort(byName);
+}
+
+const list = (page: Page) => topScreen(page).locator('.home-list');
+const cardNames = (page: Page) => topScreen(page).locator('.medicine-card-name');
+const search = (page: Page) => topScreen(page).getByRole('searchbox', { name: 'Search medicine' });
+
+async function signInToList(page: Page): Promise<void> {
+  await page.goto('/login');
+  await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+test.beforeEach(async ({ page }) => {
+  await markOnboarded(page);
+});
+
+test('pages through the catalogue ten at a time, by name', async ({ page, request }) => {
+  const names = (await serverCatalogue(request)).map((m) => m.name).sort(byName);
+  expect(names.length).toBeGreaterThanOrEqual(25);
+  await signInToList(page);
+  await expect(cardNames(page)).toHaveText(names.slice(0, 10));
+
+  for (let shown = 20; shown < names.length + 10; shown += 10) {
+    await scrollToEnd(page);
+    await expect(cardNames(page)).toHaveCount(Math.min(shown, names.length));
+  }
+  await expect(cardNames(page)).toHaveText(names);
+  await scrollToEnd(page);
+  await page.waitForTimeout(300);
+  await expect(cardNames(page)).toHaveCount(names.length);
+});
+
+test('searches on every keystroke; the latest text wins', async ({ page, request }) => {
+  const medicines = await serverCatalogue(request);
+  await signInToList(page);
+  await expect(cardNames(page)).toHaveCount(10);
+
+  await search(page).pressSequentially('am');
+  await expect(cardNames(page)).toHaveText(expectedSearch(medicines, 'am').slice(0, 10));
+
+  await search(page).fill('qqzzxnothing');
+  await expect(topScreen(page).getByText('no data found')).toBeVisible();
+
+  await search(page).fill('');
+  const firstTen = medicines
+    .map((m) => m.name)
+    .sort(byName)
+    .slice(0, 10);
+  await expect(cardNames(page)).toHaveText(firstTen);
+});
+
+test('the card button opens the monograph; back returns to the list as it was', async ({
+  page,
+}) => {
+  await signInToList(page);
+  await expect(cardNames(page)).toHaveCount(10);
+  await scrollToEnd(page);
+  await expect(cardNames(page)).toHaveCount(20);
+  await search(page).fill('a');
+  await expect(cardNames(page).first()).toBeVisible();
+  await list(page).evaluate((el) => el.scrollTo({ top: 150 }));
+  const scrollTop = await list(page).evaluate((el) => el.scrollTop);
+
+  // Only the button opens it: a tap on the card's text does nothing.
+  await cardNames(page).nth(2).click();
+  await expect(page).toHaveURL(/\/home$/);
+  const name = (await cardNames(page).nth(2).textContent())!;
+  await topScreen(page)
+    .getByRole('button', { name: `Open ${name}` })
+    .click();
+  await expect(page).toHaveURL(/\/medicine\/\d+$/);
+  await expect(topScreen(page).getByRole('heading', { level: 1 })).toHaveText(name.toUpperCase());
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(search(page)).toHaveValue('a');
+  expect(await list(page).evaluate((el) => el.scrollTop)).toBe(scrollTop);
+});
+
+test('a failed download stores nothing; the next start downloads; a stored catalogue is not fetched again', async ({
+  page,
+}) => {
+  let downloads = 0;
+  page.on('request', (r) => r.url().includes('/api/v1/medicines/all') && downloads++);
+
+  await page.route(CATALOGUE, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"data":{"medicines":[{"id":1',
+    }),
+  );
+  await signInToList(page);
+  await expect(page.getByText('Error: Oops looks like we have a problem')).toBeVisible();
+  await expect(topScreen(page).getByText('no data found')).toBeVisible();
+
+  await page.unroute(CATALOGUE);
+  await page.route(CATALOGUE, (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"message":"Catalogue is being updated"}',
+    }),
+  );
+  await page.reload();
+  await expect(page.getByText('Error: Catalogue is being updated')).toBeVisible();
+  await expect(topScreen(page).getByText('no data found')).toBeVisible();
+
+  await page.unroute(CATALOGUE);
+  await page.reload();
+  await expect(cardNames(page)).toHaveCount(10);
+  const before = downloads;
+  expect(before).toBe(3);
+
+  await page.reload();
+  await expect(cardNames(page)).toHaveCount(10);
+  expect(downloads).toBe(before);
+});
