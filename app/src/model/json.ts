@@ -156,16 +156,22 @@ class OrderedJsonParser {
 
 const writtenWithFraction = new WeakMap<object, Set<string>>();
 
+/** An "id" member whose number has a fraction or an exponent, found in the raw text. */
+const ID_WITH_FRACTION = /"id"\s*:\s*-?[0-9]+(?:\.[0-9]|[eE])/;
+
 interface ReviverContext {
   readonly source?: string;
 }
 
 /**
- * JSON.parse, remembering which members held a number written with a fraction or an exponent
- * (12.0, 1e1) where the engine hands a reviver the source text (Chromium 114 and later). Such a
- * number is still parsed as a number; {@link isWrittenWithFraction} tells them apart.
+ * JSON.parse, remembering which "id" members held a number written with a fraction or an
+ * exponent (12.0, 1e1), which JSON.parse alone turns into the integer 12 or 10. The source text
+ * of a number reaches a reviver in Chromium 114 and later (not in Node 20); a quick scan of the
+ * text first keeps the reviver, ten times slower than JSON.parse, for bodies that have such a
+ * number at all.
  */
 export function parseJson(text: string): unknown {
+  if (!ID_WITH_FRACTION.test(text)) return JSON.parse(text);
   return JSON.parse(text, function (
     this: object,
     key: string,
@@ -173,7 +179,7 @@ export function parseJson(text: string): unknown {
     context?: ReviverContext,
   ) {
     const source = context?.source;
-    if (typeof value === 'number' && source !== undefined && /[.eE]/.test(source)) {
+    if (key === 'id' && typeof value === 'number' && source !== undefined && /[.eE]/.test(source)) {
       let keys = writtenWithFraction.get(this);
       if (!keys) writtenWithFraction.set(this, (keys = new Set()));
       keys.add(key);
@@ -182,7 +188,7 @@ export function parseJson(text: string): unknown {
   } as (this: unknown, key: string, value: unknown) => unknown);
 }
 
-/** Whether `holder[key]`, parsed by {@link parseJson}, was written with a fraction or exponent. */
+/** Whether the "id" member of `holder`, parsed by {@link parseJson}, had a fraction or exponent. */
 export function isWrittenWithFraction(holder: object, key: string): boolean {
   return writtenWithFraction.get(holder)?.has(key) ?? false;
 }
