@@ -60,6 +60,14 @@ describe('settings', () => {
     });
   });
 
+  it('let the pages reach the push service only when the app is built for it', () => {
+    expect(loadConfig({}).connectOrigins).toEqual([]);
+    expect(loadConfig({ VITE_FIREBASE_API_KEY: 'key' }).connectOrigins).toEqual([
+      'https://firebaseinstallations.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+    ]);
+  });
+
   it('refuse a JWT_SECRET too short to be a key', () => {
     expect(() => loadConfig({ JWT_SECRET: 'short' })).toThrow(/at least 32 characters/);
     expect(loadConfig({ JWT_SECRET: 'k'.repeat(32) }).jwtSecret).toBe('k'.repeat(32));

@@ -33,6 +33,8 @@ export interface ServerConfig {
   refreshTokenMaxAge: number;
   appDir: string;
   allowedOrigins: string[];
+  /** Further origins the app's pages may connect to (push registration, when configured). */
+  connectOrigins: string[];
   demoEmail: string;
   /** Absent: generated at first start and kept in DATA_DIR. */
   demoPassword: string | undefined;
@@ -101,6 +103,12 @@ export function ownOrigins(host: string, port: number): string[] {
   return hosts.map((h) => `http://${h}:${port}`);
 }
 
+/** What the web push client talks to, when the app is built with VITE_FIREBASE_* settings. */
+export const FIREBASE_ORIGINS = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+];
+
 export const DEV_AND_WEBVIEW_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
@@ -146,6 +154,7 @@ export function loadConfig(
     allowedOrigins: origins
       ? parseOrigins(origins)
       : [...ownOrigins(host, port), ...DEV_AND_WEBVIEW_ORIGINS],
+    connectOrigins: nonEmpty(env.VITE_FIREBASE_API_KEY) ? FIREBASE_ORIGINS : [],
     demoEmail: nonEmpty(env.DEMO_EMAIL)?.trim() ?? 'demo@velquara.test',
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
     jwtSecret,

@@ -107,6 +107,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     installSecurityHeaders(app, [
       ...ownOrigins(config.host, config.port),
       ...readAppBuildOrigins(config.appDir),
+      ...config.connectOrigins,
     ]);
     installRequestLog(app, requestLog, config.testHooks ? auth : undefined);
     registerAuthRoutes(app, auth);
