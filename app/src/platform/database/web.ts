@@ -337,13 +337,15 @@ class TabHub {
     for (const session of this.sessions.values()) {
       if (session.depth > 0) session.broken = true;
     }
-    const calls = [...this.ownerCalls.values(), ...this.unsent.splice(0)];
+    const inFlight = [...this.ownerCalls.values()];
     this.ownerCalls.clear();
-    for (const call of calls) {
+    for (const call of inFlight) {
       const session = this.sessions.get(call.path);
       if (call.request.op === 'query' && !session?.broken) this.dispatch(call);
       else call.reject(lostCall());
     }
+    // Calls that never left this tab are safe to send.
+    for (const call of this.unsent.splice(0)) this.dispatch(call);
   }
 
   private failEverything(error: Error): void {
