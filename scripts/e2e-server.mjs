@@ -12,4 +12,5 @@ process.env.DATA_DIR = mkdtempSync(join(tmpdir(), 'velquara-e2e-'));
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${port}`;
 process.env.VITE_TOKEN_REFRESH_URL = `http://127.0.0.1:${port}/auth/token/refresh`;
 process.env.DEMO_PASSWORD ??= 'demo-password-e2e';
+process.env.VELQUARA_TEST_HOOKS ??= '1';
 await import('./start.mjs');
