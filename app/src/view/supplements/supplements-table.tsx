@@ -37,7 +37,9 @@ export function SupplementsTable({ source, page, onPage }: SupplementsTableProps
                 row ? (
                   <tr key={i}>
                     {row.cells.map((cell, c) => (
-                      <td key={c}>{cell}</td>
+                      <td key={c}>
+                        <div className="supplements-cell">{cell}</div>
+                      </td>
                     ))}
                   </tr>
                 ) : (

@@ -1,0 +1,101 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import {
+  LoginPage,
+  markOnboarded,
+  newAccount,
+  storedPreferences,
+  topScreen,
+} from './pages/account-pages';
+
+/** Creates an account on the server and logs in through the form; ends on the medicine list. */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  const account = newAccount();
+  const created = await request.post('/api/v1/auth/signup', {
+    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
+  });
+  expect(created.status()).toBe(200);
+  await page.goto('/login');
+  await new LoginPage(page).logIn(account.email, account.password);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeVisible();
+}
+
+const drawer = (page: Page) => topScreen(page).getByRole('dialog', { name: 'Navigation menu' });
+
+async function openDrawer(page: Page) {
+  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(drawer(page)).toBeVisible();
+  return drawer(page);
+}
+
+async function highlighted(page: Page) {
+  return drawer(page).locator('[aria-current="page"]');
+}
+
+const debugLines = (page: Page) => {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+};
+
+test.beforeEach(async ({ page }) => {
+  await markOnboarded(page);
+});
+
+test('moves between the drawer screens and always highlights the one on show', async ({
+  page,
+  request,
+}) => {
+  const log = debugLines(page);
+  await signIn(page, request);
+
+  let menu = await openDrawer(page);
+  await expect(await highlighted(page)).toHaveText('Home');
+  expect(await new AxeBuilder({ page }).include('.nav-page-top').analyze()).toHaveProperty(
+    'violations',
+    [],
+  );
+
+  // From the list: the drawer closes and About opens above the list.
+  await menu.getByRole('button', { name: 'About' }).click();
+  await expect(page).toHaveURL(/\/about$/);
+  expect(log).toContain('current -> 1');
+  menu = await openDrawer(page);
+  await expect(await highlighted(page)).toHaveText('About');
+
+  // From About: Supplements replaces it, so Back returns to the list.
+  await menu.getByRole('button', { name: 'Supplements' }).click();
+  await expect(page).toHaveURL(/\/supplements$/);
+  expect(log).toContain('current -> 3');
+  await openDrawer(page);
+  await expect(await highlighted(page)).toHaveText('Supplements');
+  await page.keyboard.press('Escape');
+  await expect(drawer(page)).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeVisible();
+  await openDrawer(page);
+  await expect(await highlighted(page)).toHaveText('Home');
+});
+
+test('signs out to the login screen, keeping the onboarding flag and the active tab', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  const menu = await openDrawer(page);
+  await menu.getByRole('button', { name: 'Sign Out' }).click();
+
+  await new LoginPage(page).expectShown();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect
+    .poll(async () => Object.keys(await storedPreferences(page)).sort())
+    .toEqual(expect.arrayContaining(['activeTab', 'onboarding']));
+  const kept = Object.keys(await storedPreferences(page));
+  for (const key of ['accessToken', 'refreshToken', 'user']) expect(kept).not.toContain(key);
+});
