@@ -63,6 +63,22 @@ describe('Navigator', () => {
     expect(nav.pop()).toBe(false);
   });
 
+  it('a reset leaves the named route alone; Back to an older entry keeps the screen and fixes the address', () => {
+    const history = fakeHistory();
+    const nav = new Navigator(routes, history.port);
+    nav.start('/', <div />);
+    nav.replaceNamed('/home');
+    nav.pushNamed('/about');
+    const [home, about] = nav.pages;
+    nav.resetNamed('/login');
+    expect(nav.pages.map((p) => p.path)).toEqual(['/login']);
+    expect([home!.mounted, about!.mounted]).toEqual([false, false]);
+    expect(history.entries).toEqual(['/home', '/login']);
+    history.browserBack();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/login']);
+    expect(history.entries).toEqual(['/login']);
+  });
+
   it('refuses an unknown route name', () => {
     const nav = new Navigator(routes);
     expect(() => nav.pushNamed('/nowhere')).toThrow('No route named "/nowhere"');

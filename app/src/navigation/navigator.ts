@@ -96,6 +96,15 @@ export class Navigator {
     this.changed();
   }
 
+  /** Closes every screen and opens the named route alone (sign-out: nothing to go back to). */
+  resetNamed(name: string): void {
+    const element = this.build(name);
+    for (const page of this.stack) page.mounted = false;
+    this.stack = [this.entry(name, element)];
+    this.history?.replace(name, 0);
+    this.changed();
+  }
+
   /** Closes the top screen; the first screen is never popped. */
   pop(): boolean {
     if (!this.canPop()) return false;
@@ -111,6 +120,10 @@ export class Navigator {
 
   private onHistoryBack(depth: number): void {
     while (this.stack.length - 1 > Math.max(depth, 0)) this.removeTop();
+    // An entry left from before a reset: keep the address in step with the screen on show.
+    const top = this.stack.at(-1);
+    if (top && depth !== this.stack.length - 1)
+      this.history?.replace(top.path, this.stack.length - 1);
   }
 
   private removeTop(): void {

@@ -96,8 +96,8 @@ describe('sign-out', () => {
     const drawer = { close: vi.fn() };
 
     expect(tapEntry(3, entry('Sign Out'), drawer)).toBe(4);
-    // The login screen is on show before any removal has been made.
-    expect(paths(nav)).toEqual(['/home', '/login']);
+    // The login screen is on show, alone, before any removal has been made.
+    expect(paths(nav)).toEqual(['/login']);
     expect([...backend.stored.keys()]).toEqual(Object.keys(stored));
 
     await flush();

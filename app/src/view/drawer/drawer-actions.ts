@@ -55,10 +55,13 @@ export function navigateToRoute(activeTab: number, route: string, drawer: Drawer
   }
 }
 
-/** Opens the login screen at once; the removals reach storage in the background. */
+/**
+ * Opens the login screen at once; the removals reach storage in the background. The whole stack
+ * goes, so Back cannot return a signed-out user to the screens below.
+ */
 export function signOut(): void {
   void clearUserData();
-  currentNavigator().replaceNamed('/login');
+  currentNavigator().resetNamed('/login');
 }
 
 /** Runs a tapped entry's action with the tab from before the tap; gives the tab to highlight. */
