@@ -145,8 +145,8 @@ export function aboutBlocks(lists: AboutLists): readonly AboutBlock[] {
       kind: 'text',
       heading: 'NOTE',
       text: [
-        'No drug should be given during pregnancy unless it is clearly needed and its benefits',
-        'outweigh the possible hazards to the fetus, whatever its category.',
+        'No drug should be given during pregnancy unless it is clearly needed,',
+        'and its benefits outweigh the possible hazards to the fetus, whatever its category.',
       ].join('\n'),
     },
     {

@@ -15,9 +15,10 @@ export function About({ tabIndex }: AboutProps) {
   useEffect(() => setCurrentActiveTab(tabIndex), [tabIndex]);
   return (
     <DrawerScaffold>
-      <div className="about">
+      {/* Focusable so the page also scrolls from the keyboard. */}
+      <main className="about" tabIndex={0} aria-labelledby="about-title">
         <article className="about-page">{blocks.map(renderBlock)}</article>
-      </div>
+      </main>
     </DrawerScaffold>
   );
 }
@@ -34,7 +35,7 @@ function renderBlock(block: AboutBlock, index: number) {
   switch (block.kind) {
     case 'title':
       return (
-        <h1 key={index} className="about-title">
+        <h1 key={index} id="about-title" className="about-title">
           {block.heading}
         </h1>
       );
@@ -57,7 +58,7 @@ function renderBlock(block: AboutBlock, index: number) {
 function createSection(key: number, heading: string, text: string) {
   return (
     <section key={key} className="about-block">
-      <h2 className="about-heading about-heading-band">{heading}</h2>
+      <h2 className="about-heading">{heading}</h2>
       <p className="about-text">{sectionBody(text)}</p>
     </section>
   );

@@ -51,12 +51,13 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
       <button
         type="button"
         className="splash-emblem"
-        aria-label="Lorvel: open the cover"
         style={{ transform: driftTransform(value) }}
         onClick={() => controller.forward()}
         onPointerEnter={(event) => hovering(event) && controller.forward()}
         onPointerLeave={(event) => hovering(event) && controller.reverse()}
       >
+        {/* The name also holds the cover's own visible words, as a spoken label should. */}
+        <span className="visually-hidden">Open the cover</span>
         <InsideScreen />
         <AnimatedScreen controller={controller} />
       </button>

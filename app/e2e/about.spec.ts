@@ -1,0 +1,52 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { LoginPage, markOnboarded, newAccount, topScreen } from './pages/account-pages';
+
+/** Accessibility faults of the screen on top that would stop or badly hinder a user. */
+async function blockingA11yIssues(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include('.nav-page-top').analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('About, opened from the drawer, scrolls down to the author line', async ({
+  page,
+  request,
+}) => {
+  await markOnboarded(page);
+  const account = newAccount();
+  const created = await request.post('/api/v1/auth/signup', {
+    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
+  });
+  expect(created.status()).toBe(200);
+  await page.goto('/login');
+  await new LoginPage(page).logIn(account.email, account.password);
+  await expect(page).toHaveURL(/\/home$/);
+
+  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topScreen(page).getByRole('dialog').getByRole('button', { name: 'About' }).click();
+  await expect(page).toHaveURL(/\/about$/);
+  const about = topScreen(page);
+  await expect(about.getByRole('heading', { name: 'About Velquara', level: 1 })).toBeVisible();
+
+  expect(await blockingA11yIssues(page)).toEqual([]);
+  const author = about.getByText('QVR author - July 2024');
+  await expect(author).not.toBeInViewport();
+  // Scroll as a user would, a wheel turn at a time, until the last line shows.
+  await about.getByRole('heading', { name: 'Background' }).hover();
+  await expect(async () => {
+    await page.mouse.wheel(0, 1200);
+    await expect(author).toBeInViewport({ timeout: 300 });
+  }).toPass({ timeout: 30_000 });
+  await expect(about.getByRole('heading', { name: 'Dedication' })).toBeAttached();
+
+  // Back returns to the list, which the drawer then highlights again.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(
+    topScreen(page).getByRole('dialog').getByRole('button', { name: 'Home' }),
+  ).toHaveAttribute('aria-current', 'page');
+});

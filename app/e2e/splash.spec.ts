@@ -1,0 +1,100 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { LoginPage, markOnboarded, newAccount, topScreen } from './pages/account-pages';
+
+/** Accessibility faults of the screen on top that would stop or badly hinder a user. */
+async function blockingA11yIssues(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include('.nav-page-top').analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Opens the app at "/" and waits for the splash to hand over; returns how long that took. */
+async function startAtSplash(page: Page): Promise<{ route: string; afterMs: number }> {
+  await page.goto('/');
+  const started = Date.now();
+  await expect(page.getByRole('button', { name: /^Open the cover/ })).toBeVisible();
+  await page.waitForURL((url) => url.pathname !== '/', { timeout: 15_000 });
+  return { route: new URL(page.url()).pathname, afterMs: Date.now() - started };
+}
+
+/** Signs in through the login form with an account made on the server; ends on the list. */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  const account = newAccount();
+  const created = await request.post('/api/v1/auth/signup', {
+    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
+  });
+  expect(created.status()).toBe(200);
+  await page.goto('/login');
+  await new LoginPage(page).logIn(account.email, account.password);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const debugLines = (page: Page) => {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+};
+
+test('a fresh start shows the splash for 5 s, then onboarding', async ({ page }) => {
+  const lines = debugLines(page);
+  await page.goto('/');
+  expect(await blockingA11yIssues(page)).toEqual([]);
+  const { route, afterMs } = await startAtSplash(page);
+  expect(route).toBe('/onboarding');
+  expect(afterMs).toBeGreaterThan(4_000);
+  await expect(topScreen(page).getByRole('button', { name: 'Next' })).toBeVisible();
+  expect(lines).toContain('user false');
+});
+
+test('onboarded without a token goes to login', async ({ page }) => {
+  await markOnboarded(page);
+  const { route, afterMs } = await startAtSplash(page);
+  expect(route).toBe('/login');
+  expect(afterMs).toBeGreaterThan(4_000);
+  await new LoginPage(page).expectShown();
+});
+
+test('onboarded and signed in goes to the medicine list', async ({ page, request }) => {
+  await markOnboarded(page);
+  await signIn(page, request);
+  const lines = debugLines(page);
+  const { route } = await startAtSplash(page);
+  expect(route).toBe('/home');
+  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeVisible();
+  expect(lines).toContain('user true');
+});
+
+test('signed in but not onboarded goes to onboarding', async ({ page, request }) => {
+  // Onboarded only for as long as it takes to sign in.
+  await page.goto('/notifications');
+  await page.evaluate(() =>
+    localStorage.setItem('velquara:onboarding', JSON.stringify({ type: 'bool', value: true })),
+  );
+  await signIn(page, request);
+  await page.evaluate(() => localStorage.removeItem('velquara:onboarding'));
+  const { route } = await startAtSplash(page);
+  expect(route).toBe('/onboarding');
+});
+
+test('a tap opens the cover and the hand-over still comes at 5 s', async ({ page }) => {
+  await markOnboarded(page);
+  await page.goto('/');
+  const started = Date.now();
+  const emblem = page.getByRole('button', { name: /^Open the cover/ });
+  await expect(emblem).toBeVisible();
+  // The emblem drifts all the time, so tap where it is rather than wait for it to settle.
+  const box = (await emblem.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('.emblem-cover')).toHaveAttribute('data-face', 'back', {
+    timeout: 3_000,
+  });
+  await page.waitForTimeout(1_000);
+  await expect(page.locator('.emblem-cover')).toHaveAttribute('data-face', 'back');
+  await page.waitForURL(/\/login$/, { timeout: 15_000 });
+  expect(Date.now() - started).toBeGreaterThan(4_000);
+});
