@@ -122,8 +122,7 @@ export class Navigator {
     while (this.stack.length - 1 > Math.max(depth, 0)) this.removeTop();
     // An entry left from before a reset: keep the address in step with the screen on show.
     const top = this.stack.at(-1);
-    if (top && depth !== this.stack.length - 1)
-      this.history?.replace(top.path, this.stack.length - 1);
+    if (top) this.history?.replace(top.path, this.stack.length - 1);
   }
 
   private removeTop(): void {
