@@ -7,6 +7,7 @@ import type { HistoryPort, RouteDefinition } from './navigation/navigator';
 import { navigatorKey } from './navigation/navigator-key';
 import { NavigatorView } from './navigation/navigator-view';
 import type { Platform } from './platform';
+import { handleBackButton } from './platform/back-button/back-handler';
 import type { PushApp } from './platform/push';
 import { configureSystemUi } from './platform/system-ui/current';
 import { FirebaseService } from './service/firebase-service';
@@ -152,6 +153,12 @@ export async function main(options: StartupOptions): Promise<void> {
   Preferences.configure(options.platform.preferences);
   if (options.platform.database) SqliteServie.configure(options.platform.database);
   if (options.platform.systemUi) configureSystemUi(options.platform.systemUi);
+  if (options.platform.backButton) {
+    // Back pops the navigator made below, and leaves the app from its first screen.
+    handleBackButton(options.platform.backButton, () => navigatorKey.current).catch(
+      (error: unknown) => debugLog(`Back button unavailable: ${errorText(error)}`),
+    );
+  }
 
   let pushApp: PushApp | undefined;
   try {

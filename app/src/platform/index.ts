@@ -1,3 +1,4 @@
+import type { BackButton } from './back-button';
 import type { DatabasePlatform } from './database';
 import type { PreferencesBackend } from './preferences';
 import type { PushPlatform } from './push';
@@ -11,4 +12,6 @@ export interface Platform {
   readonly systemUi?: SystemUi;
   /** The local SQLite database; opened at its first use, never at start-up. */
   readonly database?: DatabasePlatform;
+  /** Android's Back; absent in a browser, whose own Back walks the history. */
+  readonly backButton?: BackButton;
 }

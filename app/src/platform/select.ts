@@ -6,18 +6,25 @@ import { webSystemUi } from './system-ui/web';
 /** Picks the adapters for the platform the app runs on. */
 export async function selectPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const [{ nativePreferences }, { capacitorPush }, { nativeSystemUi }, { nativeDatabase }] =
-      await Promise.all([
-        import('./preferences/native'),
-        import('./push/capacitor'),
-        import('./system-ui/native'),
-        import('./database/native'),
-      ]);
+    const [
+      { nativePreferences },
+      { capacitorPush },
+      { nativeSystemUi },
+      { nativeDatabase },
+      { nativeBackButton },
+    ] = await Promise.all([
+      import('./preferences/native'),
+      import('./push/capacitor'),
+      import('./system-ui/native'),
+      import('./database/native'),
+      import('./back-button/native'),
+    ]);
     return {
       preferences: nativePreferences(),
       push: capacitorPush(),
       systemUi: nativeSystemUi(),
       database: nativeDatabase(),
+      backButton: nativeBackButton(),
     };
   }
   const [{ webPreferences }, { webDatabase }] = await Promise.all([

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { dismissOnBack } from '../../platform/back-button/back-handler';
 import { MyAppBar } from '../app-bar/my-app-bar';
 import { AppDrawer } from './app-drawer';
 import { DrawerContext } from './drawer-context';
@@ -28,6 +29,9 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
     const timer = setTimeout(() => setPhase('closed'), DRAWER_CLOSE_MS);
     return () => clearTimeout(timer);
   }, [phase]);
+
+  // Android's Back closes the open drawer before it leaves the screen.
+  useEffect(() => (phase === 'open' ? dismissOnBack(close) : undefined), [phase, close]);
 
   // Focus goes back to the menu button, unless the drawer left for another screen.
   const wasOpen = useRef(false);

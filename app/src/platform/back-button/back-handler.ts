@@ -1,0 +1,46 @@
+import { debugLog } from '../../log';
+import type { BackButton } from './index';
+
+/** The part of the navigator that Back drives. */
+export interface BackTarget {
+  canPop(): boolean;
+  pop(): boolean;
+}
+
+// Open layers over the screen (the drawer), newest last; Back closes the newest first.
+const dismissers: (() => void)[] = [];
+
+/** While registered, Back calls `dismiss` instead of leaving the screen; returns the unregister. */
+export function dismissOnBack(dismiss: () => void): () => void {
+  dismissers.push(dismiss);
+  return () => {
+    const at = dismissers.lastIndexOf(dismiss);
+    if (at >= 0) dismissers.splice(at, 1);
+  };
+}
+
+/**
+ * Back closes an open layer if there is one, else pops the top screen, and leaves the app from
+ * the first screen (or before the navigator exists). `target` is read at each press because the
+ * navigator is made after the listener is in place.
+ */
+export function handleBackButton(
+  button: BackButton,
+  target: () => BackTarget | undefined,
+): Promise<() => Promise<void>> {
+  return button.onBack(() => {
+    const dismiss = dismissers.at(-1);
+    if (dismiss) {
+      dismiss();
+      return;
+    }
+    const navigator = target();
+    if (navigator?.canPop()) navigator.pop();
+    else
+      button.exitApp().catch((error: unknown) => {
+        debugLog(
+          `Back could not leave the app: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+  });
+}
