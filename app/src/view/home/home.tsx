@@ -8,6 +8,8 @@ import { MedicineDB } from '../../service/medicine-db';
 import { MedicineService } from '../../service/medicine-service';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
+import { SearchField } from '../search-field/search-field';
+import { TintedIcon } from '../search-field/tinted-icon';
 import { HomeState } from './home-state';
 import './home.css';
 
@@ -69,7 +71,7 @@ export function Home({ tabIndex }: HomeProps) {
   return (
     <DrawerScaffold>
       <div className="home">
-        <SearchField onChange={(text) => void home.onSearchChanged(text)} />
+        <SearchField hint="Search medicine" onChange={(text) => void home.onSearchChanged(text)} />
         <section className="home-medicines" aria-labelledby="home-medicines-heading">
           <h1 id="home-medicines-heading" className="home-heading">
             Medicines
@@ -94,25 +96,6 @@ export function Home({ tabIndex }: HomeProps) {
   );
 }
 
-function SearchField({ onChange }: { onChange: (text: string) => void }) {
-  return (
-    <div className="search-field">
-      <span className="tinted-icon" style={iconMask('/assets/icons/search.svg')} aria-hidden />
-      <input
-        type="search"
-        className="search-input"
-        placeholder="Search medicine"
-        aria-label="Search medicine"
-        autoComplete="off"
-        enterKeyHint="search"
-        onChange={(event) => onChange(event.target.value)}
-      />
-      <span className="search-divider" aria-hidden />
-      <span className="tinted-icon" style={iconMask('/assets/icons/filter.svg')} aria-hidden />
-    </div>
-  );
-}
-
 function MedicineCard({ medicine }: { medicine: MedicineModel }) {
   const brands = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
   const open = () =>
@@ -134,18 +117,10 @@ function MedicineCard({ medicine }: { medicine: MedicineModel }) {
         onClick={open}
         aria-label={`Open ${medicine.name}`}
       >
-        <span
-          className="tinted-icon large"
-          style={iconMask('/assets/icons/button.svg')}
-          aria-hidden
-        />
+        <TintedIcon src="/assets/icons/button.svg" size={36} />
       </button>
     </li>
   );
-}
-
-function iconMask(url: string) {
-  return { maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")` };
 }
 
 export default Home;

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { SupplementDB } from '../../service/supplement-db';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
+import { SearchField } from '../search-field/search-field';
 import { SupplementsState } from './supplements-state';
 import type { SupplementSource } from './supplements-state';
 import { SupplimentsDataSource } from './supplements-data-source';
@@ -29,32 +30,14 @@ export function Supplements({ tabIndex, store }: SupplementsProps) {
     <DrawerScaffold>
       <main className="supplements" aria-busy={state.isLoading}>
         <h1 className="supplements-title">Registered Supplements</h1>
-        <div className="supplements-search">
-          <span
-            className="supplements-icon"
-            style={iconMask('/assets/icons/search.svg')}
-            aria-hidden
-          />
-          <input
-            type="search"
-            className="supplements-search-input"
-            placeholder="Search suppliment"
-            aria-label="Search suppliment"
-            autoComplete="off"
-            enterKeyHint="search"
-            value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              void supplements.onSearchChanged(event.target.value);
-            }}
-          />
-          <span className="supplements-search-divider" aria-hidden />
-          <span
-            className="supplements-icon"
-            style={iconMask('/assets/icons/filter.svg')}
-            aria-hidden
-          />
-        </div>
+        <SearchField
+          hint="Search suppliment"
+          value={text}
+          onChange={(value) => {
+            setText(value);
+            void supplements.onSearchChanged(value);
+          }}
+        />
         <SupplementsTable
           source={new SupplimentsDataSource(state.supplements)}
           page={state.page}
@@ -70,11 +53,6 @@ export function Supplements({ tabIndex, store }: SupplementsProps) {
       </main>
     </DrawerScaffold>
   );
-}
-
-/** Draws a one-colour SVG in the primary colour. */
-function iconMask(url: string) {
-  return { maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")` };
 }
 
 export default Supplements;
