@@ -2,8 +2,10 @@ import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import type { ScreenContext } from '../../navigation/screen-context';
+import { GENERAL_ERROR } from '../../service/medicine-service';
 import type { Catalogue } from '../../service/medicine-service';
 import type { LoadingCallback } from '../../service/medicine-db';
+import { showMessageBar } from '../message-bar-store';
 
 export const PAGE_SIZE = 10;
 
@@ -131,8 +133,10 @@ export class HomeState {
     try {
       await this.store.replaceCatalogue(catalogue.meds, catalogue.sups);
     } catch (error) {
-      // The replace is one transaction: the previous tables are as they were.
+      // The replace is one transaction: the previous tables are as they were. Said, so that an
+      // empty list is not taken for an empty catalogue; the next start downloads again.
       debugLog(`The catalogue could not be stored: ${errorText(error)}`);
+      if (this.context.mounted && !this.disposed) showMessageBar(GENERAL_ERROR);
       return;
     } finally {
       this.setCatalogueLoading(false);
