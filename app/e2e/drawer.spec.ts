@@ -1,26 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
+  debugLines,
   LoginPage,
   markOnboarded,
-  newAccount,
+  signIn,
   storedPreferences,
   topScreen,
 } from './pages/account-pages';
-
-/** Creates an account on the server and logs in through the form; ends on the medicine list. */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const account = newAccount();
-  const created = await request.post('/api/v1/auth/signup', {
-    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
-  });
-  expect(created.status()).toBe(200);
-  await page.goto('/login');
-  await new LoginPage(page).logIn(account.email, account.password);
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeVisible();
-}
 
 const drawer = (page: Page) => topScreen(page).getByRole('dialog', { name: 'Navigation menu' });
 
@@ -33,14 +21,6 @@ async function openDrawer(page: Page) {
 async function highlighted(page: Page) {
   return drawer(page).locator('[aria-current="page"]');
 }
-
-const debugLines = (page: Page) => {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
-};
 
 test.beforeEach(async ({ page }) => {
   await markOnboarded(page);

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { LoginPage, markOnboarded, newAccount, topScreen } from './pages/account-pages';
+import type { Page } from '@playwright/test';
+import { debugLines, LoginPage, markOnboarded, signIn, topScreen } from './pages/account-pages';
 
 /** Accessibility faults of the screen on top that would stop or badly hinder a user. */
 async function blockingA11yIssues(page: Page): Promise<string[]> {
@@ -19,26 +19,6 @@ async function startAtSplash(page: Page): Promise<{ route: string; afterMs: numb
   await page.waitForURL((url) => url.pathname !== '/', { timeout: 15_000 });
   return { route: new URL(page.url()).pathname, afterMs: Date.now() - started };
 }
-
-/** Signs in through the login form with an account made on the server; ends on the list. */
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const account = newAccount();
-  const created = await request.post('/api/v1/auth/signup', {
-    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
-  });
-  expect(created.status()).toBe(200);
-  await page.goto('/login');
-  await new LoginPage(page).logIn(account.email, account.password);
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-const debugLines = (page: Page) => {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'debug') lines.push(message.text());
-  });
-  return lines;
-};
 
 test('a fresh start shows the splash for 5 s, then onboarding', async ({ page }) => {
   const lines = debugLines(page);

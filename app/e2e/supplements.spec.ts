@@ -1,18 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { LoginPage, markOnboarded, newAccount, topScreen } from './pages/account-pages';
-
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const account = newAccount();
-  const created = await request.post('/api/v1/auth/signup', {
-    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
-  });
-  expect(created.status()).toBe(200);
-  await page.goto('/login');
-  await new LoginPage(page).logIn(account.email, account.password);
-  await expect(page).toHaveURL(/\/home$/);
-}
+import type { Page } from '@playwright/test';
+import { markOnboarded, signIn, topScreen } from './pages/account-pages';
 
 async function openSupplements(page: Page) {
   await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 /** Skips onboarding, so a start at /login or /signup opens that screen directly. */
 export async function markOnboarded(page: Page): Promise<void> {
@@ -90,3 +90,24 @@ export async function storedPreferences(page: Page): Promise<Record<string, stri
 }
 
 export const messageBar = (page: Page) => page.locator('.message-bar');
+
+/** Creates an account on the server and logs in through the form; ends on the medicine list. */
+export async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  const account = newAccount();
+  const created = await request.post('/api/v1/auth/signup', {
+    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
+  });
+  expect(created.status()).toBe(200);
+  await page.goto('/login');
+  await new LoginPage(page).logIn(account.email, account.password);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** The debug log lines the page writes, as they come. */
+export function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') lines.push(message.text());
+  });
+  return lines;
+}
