@@ -14,6 +14,7 @@ export default defineConfig({
         short_name: 'Velquara',
         description: 'Drug monographs and registered products for clinicians in Tavenia',
         lang: 'en-US',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
