@@ -14,6 +14,7 @@ import { Preferences } from '../../service/preferences';
 import { SupplementDB } from '../../service/supplement-db';
 import { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import { useFreshDatabase } from '../../test/database';
+import { dumpDatabase } from '../../test/database-dump';
 import { currentMessageBar, hideMessageBar } from '../message-bar-store';
 import { HomeState } from './home-state';
 
@@ -621,19 +622,6 @@ function answer(c: Case): Handler {
   };
 }
 
-/** Every table and index with its schema, and every row, in row order. */
-async function everything(db: Database): Promise<Record<string, unknown>> {
-  const schema = await db.query(
-    "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  const dump: Record<string, unknown> = { schema };
-  for (const { type, name } of schema) {
-    if (type === 'table')
-      dump[String(name)] = await db.query(`SELECT * FROM "${name}" ORDER BY rowid`);
-  }
-  return dump;
-}
-
 const byId = (a: SqlRow, b: SqlRow) => Number(a.id) - Number(b.id);
 
 /** The three tables hold exactly the catalogue as sent. */
@@ -685,7 +673,7 @@ const OLD_SUPPLEMENT = new RegisteredSupplementModel({ id: 99, tradeName: 'Kept 
 async function firstStart(c: Case, oldSupplements: boolean): Promise<void> {
   const db = await useFreshDatabase({ supplements: oldSupplements });
   if (oldSupplements) await new SupplementDB().saveSupplement(OLD_SUPPLEMENT);
-  const before = await everything(db);
+  const before = await dumpDatabase(db);
   hideMessageBar();
   server.answer(
     answer(c),
@@ -715,7 +703,7 @@ async function firstStart(c: Case, oldSupplements: boolean): Promise<void> {
     await expectStored(db, outcome.catalogue);
     result = 'stored';
   } else {
-    expect(await everything(db)).toEqual(before);
+    expect(await dumpDatabase(db)).toEqual(before);
     expect(home.state.medicines).toEqual([]);
     if (outcome.kind === 'refused') {
       expect(bar).toBe(outcome.message);
