@@ -38,7 +38,9 @@ export interface HomeSnapshot {
 /**
  * The medicine list's state and operations, apart from rendering: paging, search, and the
  * first-run load. Each search starts a new generation; a read that finishes after a newer
- * search has started is dropped, so the list always shows the latest text's result.
+ * search has started is dropped, so the list always shows the latest text's result. A further
+ * page is shown only if the list still ends just before it, so no page shows twice or out of
+ * place whatever order the reads finish in.
  */
 export class HomeState {
   private snapshot: HomeSnapshot = {
@@ -49,7 +51,10 @@ export class HomeState {
   };
   private readonly listeners = new Set<() => void>();
   private generation = 0;
-  private pageReadInFlight = false;
+  /** The end-of-list read under way; a newer search forgets it. */
+  private pageRead: Promise<void> | undefined;
+  /** The latest search's first page is not shown yet: further pages wait for it. */
+  private firstPagePending = false;
   private readsInFlight = 0;
   private loadingCatalogue = false;
   private disposed = false;
@@ -93,8 +98,16 @@ export class HomeState {
     } finally {
       this.readsInFlight -= 1;
     }
-    if (result && generation === this.generation) this.updateMedicines(result.page, result.append);
+    if (result && this.applies(generation, page, append)) {
+      if (!append) this.firstPagePending = false;
+      this.updateMedicines(result.page, result.append);
+    }
     this.refreshLoading();
+  }
+
+  private applies(generation: number, page: number, append: boolean): boolean {
+    if (generation !== this.generation) return false;
+    return !append || (!this.firstPagePending && this.snapshot.page === page);
   }
 
   updateMedicines(page: readonly MedicineModel[], append: boolean): void {
@@ -104,18 +117,22 @@ export class HomeState {
 
   /** The end of the list was reached: read the next page, unless one is being read already. */
   onEndOfList(): Promise<void> {
-    if (this.pageReadInFlight) return Promise.resolve();
-    this.pageReadInFlight = true;
+    if (this.pageRead || this.firstPagePending) return Promise.resolve();
     const { page, searchQuery } = this.snapshot;
-    return this.fetchMedicines(page, true, searchQuery).finally(() => {
-      this.pageReadInFlight = false;
+    const read: Promise<void> = this.fetchMedicines(page, true, searchQuery).finally(() => {
+      if (this.pageRead === read) this.pageRead = undefined;
     });
+    this.pageRead = read;
+    return read;
   }
 
   /** Every change of the search text starts a search at once. */
   onSearchChanged(text: string): Promise<void> {
     this.generation += 1;
-    this.pageReadInFlight = false;
+    this.pageRead = undefined;
+    // Until its first page is in, the list still shows the previous result (if that read
+    // fails, scrolling stays put until the next search rather than mixing two results).
+    this.firstPagePending = true;
     this.set({ page: 1, searchQuery: text === '' ? undefined : text });
     return this.fetchMedicines(1, false, text);
   }
