@@ -44,6 +44,7 @@ export function Onboarding() {
         ref={pager}
         className="onboarding-pager"
         tabIndex={0}
+        role="region"
         aria-roledescription="carousel"
         aria-label="Introduction"
       >
