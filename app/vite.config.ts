@@ -35,6 +35,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,woff2,woff,svg,png,jpg,jpeg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only the bundler's hashed files are versioned by their name. The pictures and icons
+        // under assets/images and assets/icons keep fixed names, so they need a revision or a
+        // new build would never replace them in the cache.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8,}\.\w+$/,
         navigateFallback: '/index.html',
         // Auth and catalogue replies never come from the service worker's cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/__test\//],

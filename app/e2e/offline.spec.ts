@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
@@ -5,7 +10,16 @@ import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
 
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
 test.use({ serviceWorkers: 'allow' });
+
+/** The files below `dir`, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
+}
 
 const cardNames = (page: Page) => topScreen(page).locator('.medicine-card-name');
 const search = (page: Page) => topScreen(page).getByRole('searchbox', { name: 'Search medicine' });
@@ -175,6 +189,18 @@ test('the manifest and the service worker are served as what they are, revalidat
 
   const worker = await request.get('/sw.js');
   expect(worker.status()).toBe(200);
+  // A file precached without a revision is never fetched again: it must be one the bundler
+  // names by its content, never one of the app's own fixed-name files.
+  const precached = new Map(
+    [...(await worker.text()).matchAll(/\{url:"([^"]+)",revision:(null|"[^"]+")\}/g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
+  );
+  expect(precached.size).toBeGreaterThan(0);
+  for (const file of filesUnder(join(ROOT, 'app', 'public'))) {
+    expect(precached.get(file), file).toMatch(/^"\w+"$/);
+  }
   expect(worker.headers()['content-type']).toMatch(/^(text|application)\/javascript/);
   expect(worker.headers()['cache-control']).toBe('no-cache');
   expect(worker.headers()['content-security-policy']).toContain("worker-src 'self'");
@@ -183,4 +209,85 @@ test('the manifest and the service worker are served as what they are, revalidat
   expect(page.headers()['content-type']).toMatch(/^text\/html/);
   expect(page.headers()['cache-control']).toBe('no-cache');
   expect(await page.text()).toMatch(/<link rel="manifest" href="\/manifest\.webmanifest"/);
+});
+
+/** A reference server of its own over a copy of the end-to-end build, which the test may change. */
+async function startOwnServer(): Promise<{ url: string; appDir: string; stop: () => void }> {
+  const appDir = mkdtempSync(join(tmpdir(), 'velquara-update-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velquara-update-data-'));
+  cpSync(join(ROOT, 'app', 'dist-e2e'), appDir, { recursive: true });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')],
+    {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', APP_DIR: appDir, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const stop = () => {
+    child.kill('SIGTERM');
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const url = await new Promise<string>((found, failed) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const address = /Velquara server: (http:\/\/[\d.]+:\d+)/.exec(out)?.[1];
+      if (address) found(address);
+    });
+    child.on('exit', (code) => failed(new Error(`server left with ${code}: ${out}`)));
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
+  });
+  return { url, appDir, stop };
+}
+
+/** Publishes a next build over `appDir`: a changed page, and a worker whose list names it. */
+function publishNextBuild(appDir: string, build: string): void {
+  const page = join(appDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  writeFileSync(
+    page,
+    html.replace('<head>', `<head><meta name="velquara-build" content="${build}">`),
+  );
+  const worker = join(appDir, 'sw.js');
+  const script = readFileSync(worker, 'utf8');
+  const next = script.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${build}"`);
+  expect(next).not.toBe(script);
+  writeFileSync(worker, next);
+}
+
+const buildOnShow = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="velquara-build"]')?.getAttribute('content') ?? 'first',
+  );
+
+test('a new build is picked up on the next start, with nothing cleared by the user', async ({
+  page,
+  context,
+}) => {
+  const server = await startOwnServer();
+  try {
+    await page.goto(`${server.url}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    expect(await buildOnShow(page)).toBe('first');
+
+    publishNextBuild(server.appDir, 'second');
+    // The next start opens from the cache, finds the new worker, and the app reloads into it.
+    await page.reload();
+    await expect.poll(() => buildOnShow(page), { timeout: 20_000 }).toBe('second');
+
+    // The new build is the one kept: it opens offline too.
+    await context.setOffline(true);
+    await page.reload();
+    expect(await buildOnShow(page)).toBe('second');
+    await expect(topScreen(page)).toBeVisible();
+  } finally {
+    server.stop();
+  }
 });
