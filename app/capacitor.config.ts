@@ -1,3 +1,4 @@
+/// <reference types="@capacitor-firebase/messaging" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
@@ -6,11 +7,16 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: false,
+    // Off in every build: the WebView holds the tokens and the catalogue.
     webContentsDebuggingEnabled: false,
   },
   plugins: {
     CapacitorSQLite: {
       androidIsEncryption: false,
+    },
+    // Notifications that arrive while the app is open are shown with sound and badge.
+    FirebaseMessaging: {
+      presentationOptions: ['alert', 'badge', 'sound'],
     },
   },
 };
