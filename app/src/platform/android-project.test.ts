@@ -47,8 +47,8 @@ describe('the Android manifest', () => {
     const policy = read(join(mainDir, 'res/xml/network_security_config.xml'));
     expect(elements(policy, 'base-config')).toEqual([{ cleartextTrafficPermitted: 'false' }]);
 
-    // The emulator reaches the host machine's loopback at 10.0.2.2.
-    const loopback = new Set(['127.0.0.1', 'localhost', '10.0.2.2']);
+    // Only the device's own loopback: 10.0.2.2 and the like are real hosts on some networks.
+    const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
     const clearDomains = [...policy.matchAll(/<domain-config([^>]*)>([\s\S]*?)<\/domain-config>/g)]
       .filter((m) => /cleartextTrafficPermitted\s*=\s*"true"/.test(m[1] ?? ''))
       .flatMap((m) => [...(m[2] ?? '').matchAll(/<domain([^>]*)>\s*([^<\s]+)\s*<\/domain>/g)]);
