@@ -133,6 +133,13 @@ test('the keyboard alone goes through onboarding, logs in, searches, opens a mon
   // Enter moves from the e-mail to the password, and from there sends the form.
   const login = new LoginPage(page);
   await login.expectShown();
+  await tabTo(page, top(page).getByRole('link', { name: 'Create Account' }));
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByRole('heading', { name: 'Create New Account' })).toBeVisible();
+  await tabTo(page, top(page).getByLabel('First Name'));
+  await tabTo(page, top(page).getByRole('link', { name: 'Login' }));
+  await page.keyboard.press('Enter');
+  await login.expectShown();
   await tabTo(page, top(page).getByLabel('Email'));
   await page.keyboard.type(DEMO_EMAIL);
   await page.keyboard.press('Enter');
@@ -188,4 +195,11 @@ test('the keyboard alone goes through onboarding, logs in, searches, opens a mon
   await tabTo(page, top(page).getByRole('button', { name: 'Next page' }));
   await page.keyboard.press('Enter');
   await expect(range).toHaveText(/^11–20 of \d+$/);
+  const firstRow = top(page).locator('tbody tr:not(.supplements-empty-row)').first();
+  const trade = (await firstRow.locator('td').first().textContent())!;
+  await tabTo(page, top(page).getByPlaceholder('Search suppliment'));
+  await page.keyboard.type(trade);
+  await expect(top(page).locator('tbody tr:not(.supplements-empty-row) td').first()).toHaveText(
+    trade,
+  );
 });
