@@ -149,6 +149,9 @@ describe('Medicine', () => {
     expect(area.textContent).not.toContain('hidden');
     expect(screen.container.querySelectorAll('nav button')).toHaveLength(10);
 
+    // Late font loads must not move the area under the test (scroll anchoring).
+    await document.fonts.ready;
+    area.style.overflowAnchor = 'none';
     area.scrollTop = 120;
     for (const title of ['Class', 'Dosage, Adult, (Usual)', 'Indications', 'Adverse Effects']) {
       await chip(screen, title).click();
