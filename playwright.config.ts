@@ -2,9 +2,12 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium.mjs';
 
 const port = process.env.E2E_PORT ?? '8787';
+// The long specs (app/e2e/long/) run only under `npm run test:long`, and then alone.
+const long = process.env.E2E_LONG === '1';
 
 export default defineConfig({
   testDir: 'app/e2e',
+  ...(long ? { testMatch: 'long/**/*.spec.ts' } : { testIgnore: 'long/**' }),
   timeout: 60_000,
   // The first screens wait on a scrypt login and the first catalogue load.
   expect: { timeout: 15_000 },
