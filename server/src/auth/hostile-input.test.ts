@@ -148,15 +148,18 @@ describe('refresh tokens', () => {
     expect((await download(app, winner.accessToken)).statusCode).toBe(401);
   });
 
-  it.each([["' OR 1=1 --"], ['x'.repeat(200)], ['%00'], ['\u0000'], ['../../etc/passwd']])(
-    '%j is refused with 401',
-    async (token) => {
-      const { app } = await start();
-      sessionOf(await signup(app));
-      const reply = await refresh(app, token);
-      expect(reply.statusCode).toBe(401);
-    },
-  );
+  it.each([
+    ['an SQL condition', "' OR 1=1 --"],
+    ['a token of the largest accepted size', 'x'.repeat(200)],
+    ['an encoded NUL', '%00'],
+    ['a NUL character', '\u0000'],
+    ['a file path', '../../etc/passwd'],
+  ])('%s is refused with 401', async (_label, token) => {
+    const { app } = await start();
+    sessionOf(await signup(app));
+    const reply = await refresh(app, token);
+    expect(reply.statusCode).toBe(401);
+  });
 });
 
 describe('SQL-looking input', () => {
