@@ -5,7 +5,7 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import type { Database, SqlRow } from '../platform/database';
 import { medicine, medicineJson, product } from '../test/catalogue-fixtures';
 import { useFreshDatabase } from '../test/database';
-import { MedicineDB, SEARCH_QUERY, searchPatterns } from './medicine-db';
+import { MedicineDB, SEARCH_QUERY, searchPatterns, searchStatement } from './medicine-db';
 import { SupplementDB } from './supplement-db';
 
 let db: Database;
@@ -191,7 +191,8 @@ describe('the search statement', () => {
     'OR m.classes LIKE ? OR rp.brand_name LIKE ? OR rp.manufacturer LIKE ? OR rp.agent LIKE ? ' +
     'ORDER BY m.name, m.id LIMIT ?, ?) ORDER BY m.name, m.id, rp.id';
 
-  it('returns exactly what the joined form returns, for every page of a table of texts', async () => {
+  /** Sixty medicines of mixed words, a fifth of them with one shared name, up to 3 products each. */
+  async function saveMixedCatalogue(): Promise<void> {
     let seed = 7;
     const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const words = ['amo', 'Amo', 'bis', 'Cla', "o'r", 'x_y', '50%', 'ün', 'vit', 'ZZ'];
@@ -208,40 +209,89 @@ describe('the search statement', () => {
         }),
       ),
     );
+  }
 
-    const texts = [
-      '',
-      'amo',
-      'AMO',
-      'a',
-      'amoamo',
-      'bis',
-      'o',
-      "o'",
-      'x_',
-      '_y',
-      '%',
-      '50%',
-      'ün',
-      'Ün',
-      'zz',
-      ' ',
-      'same',
-      '"',
-      '[',
-      'q',
-    ];
+  const texts = [
+    '',
+    'amo',
+    'AMO',
+    'a',
+    'amoamo',
+    'bis',
+    'o',
+    "o'",
+    'x_',
+    '_y',
+    '%',
+    '50%',
+    'ün',
+    'Ün',
+    'zz',
+    ' ',
+    'same',
+    '"',
+    '[',
+    'q',
+  ];
+
+  /** Every page of every text through `sql` and through the joined form; yields the rows seen. */
+  async function compareWithJoinForm(sql: string, label: string): Promise<number> {
     let compared = 0;
     for (const text of texts) {
       for (let offset = 0; offset <= 60; offset += 10) {
         const params = [...searchPatterns(text), offset, 10];
-        const ours: SqlRow[] = await db.query(SEARCH_QUERY, params);
+        const ours: SqlRow[] = await db.query(sql, params);
         const theirs: SqlRow[] = await db.query(JOIN_FORM, params);
-        expect(ours, `${text} @ ${offset}`).toEqual(theirs);
+        expect(ours, `${label}: ${text} @ ${offset}`).toEqual(theirs);
         compared += ours.length;
       }
     }
-    expect(compared).toBeGreaterThan(500);
+    return compared;
+  }
+
+  it('returns exactly what the joined form returns, for every page of a table of texts', async () => {
+    await saveMixedCatalogue();
+    expect(await compareWithJoinForm(SEARCH_QUERY, 'search')).toBeGreaterThan(500);
+  });
+
+  it('returns the same page whether it is found in the head, from the indexes or both', async () => {
+    await saveMixedCatalogue();
+    // Heads from one medicine to more than the table: each page is found by the walk alone,
+    // by the indexes alone, or by both with the boundary inside a run of equal names.
+    for (const headSize of [1, 3, 7, 10, 25, 59, 60, 61]) {
+      await compareWithJoinForm(searchStatement(headSize), `head of ${headSize}`);
+    }
+  });
+
+  it('returns the same on a file made before the search indexes existed', async () => {
+    await saveMixedCatalogue();
+    const indexes = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name <> 'registered_products_medicine_id'",
+    );
+    expect(indexes.length).toBeGreaterThan(0);
+    for (const { name } of indexes) await db.run(`DROP INDEX "${String(name)}"`);
+    expect(await compareWithJoinForm(SEARCH_QUERY, 'no search indexes')).toBeGreaterThan(500);
+  });
+
+  it('reads matching products by index range and walks the list in index order', async () => {
+    await saveMixedCatalogue();
+    const plan = await db.query(`EXPLAIN QUERY PLAN ${SEARCH_QUERY}`, [
+      ...searchPatterns('amo'),
+      0,
+      10,
+    ]);
+    const steps = plan.map((row) => String(row.detail));
+    expect(steps).toContain('SCAN medicines USING COVERING INDEX medicines_list_order');
+    expect(steps).toContain('SCAN medicines USING COVERING INDEX medicines_classes');
+    expect(steps).toContain(
+      'SEARCH medicines USING COVERING INDEX medicines_name (name>? AND name<?)',
+    );
+    for (const column of ['brand_name', 'manufacturer', 'agent']) {
+      expect(steps).toContain(
+        `SEARCH registered_products USING COVERING INDEX registered_products_${column} ` +
+          `(${column}>? AND ${column}<?)`,
+      );
+    }
   });
 });
 

@@ -28,6 +28,22 @@ const CREATE_PRODUCTS =
 const CREATE_PRODUCTS_INDEX =
   'CREATE INDEX IF NOT EXISTS registered_products_medicine_id ON registered_products(medicine_id)';
 
+// The search's indexes. Medicines in list order with what the search tests, so that it walks
+// the list without reading the monographs; the names and products as NOCASE ranges (SQLite's
+// LIKE ignores ASCII case, as NOCASE does), so that a starts-with test reads only the matches;
+// the classes alone, the smallest pass for a contains test.
+const SEARCH_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS medicines_list_order ON medicines(name, id, classes)',
+  'CREATE INDEX IF NOT EXISTS medicines_name ON medicines(name COLLATE NOCASE)',
+  'CREATE INDEX IF NOT EXISTS medicines_classes ON medicines(classes)',
+  'CREATE INDEX IF NOT EXISTS registered_products_brand_name ' +
+    'ON registered_products(brand_name COLLATE NOCASE, medicine_id)',
+  'CREATE INDEX IF NOT EXISTS registered_products_manufacturer ' +
+    'ON registered_products(manufacturer COLLATE NOCASE, medicine_id)',
+  'CREATE INDEX IF NOT EXISTS registered_products_agent ' +
+    'ON registered_products(agent COLLATE NOCASE, medicine_id)',
+];
+
 const INSERT_MEDICINE =
   'INSERT INTO medicines (id, name, classes, adult_dosages, pediatric_dosages, indications, ' +
   'contraindications, adverse_effects, drug_interactions, pregnancy_categories, breast_feeding) ' +
@@ -52,17 +68,46 @@ export const PAGE_QUERY =
   `SELECT ${COLUMNS} FROM (SELECT * FROM medicines ORDER BY name, id LIMIT ?, ?) m ` +
   `LEFT JOIN registered_products rp ON rp.medicine_id = m.id ${ROW_ORDER}`;
 
+/** How many medicines, in list order past the offset, the search tries first. */
+export const SEARCH_HEAD = 500;
+
 /**
  * A page of the medicines whose name starts with the text, whose classes text contains it, or
  * having a product whose brand name, manufacturer or agent starts with it; each with all of its
  * products. Parameters: the five patterns, the offset, the page size.
+ *
+ * Two ways to the same page. A common text matches often, so walking the list in order and
+ * testing each medicine finds the page within the first few. A rare text would make that walk
+ * test every medicine and its products, so when the first `headSize` medicines past the offset
+ * do not fill the page (and more medicines follow), the candidates are gathered from the indexes
+ * instead: only the matching names and products are read, and the classes in one pass over their
+ * small index. Matches in the head come before all others in list order, so a full head page is
+ * the page, and the LIMIT of 0 then skips the second way.
  */
-export const SEARCH_QUERY =
-  `SELECT ${COLUMNS} FROM medicines m LEFT JOIN registered_products rp ON rp.medicine_id = m.id ` +
-  'WHERE m.id IN (SELECT c.id FROM medicines c WHERE c.name LIKE ? OR c.classes LIKE ? ' +
-  'OR EXISTS (SELECT 1 FROM registered_products p WHERE p.medicine_id = c.id ' +
-  'AND (p.brand_name LIKE ? OR p.manufacturer LIKE ? OR p.agent LIKE ?)) ' +
-  `ORDER BY c.name, c.id LIMIT ?, ?) ${ROW_ORDER}`;
+export function searchStatement(headSize: number): string {
+  const beyondHead =
+    `(SELECT count(*) FROM (SELECT 1 FROM medicines LIMIT ?6 + ${headSize + 1})) ` +
+    `> ?6 + ${headSize}`;
+  return (
+    'WITH head(id, name) AS MATERIALIZED (SELECT c.id, c.name FROM ' +
+    `(SELECT id, name, classes FROM medicines ORDER BY name, id LIMIT ?6 + ${headSize}) c ` +
+    'WHERE c.name LIKE ?1 OR c.classes LIKE ?2 OR EXISTS (SELECT 1 FROM registered_products p ' +
+    'WHERE p.medicine_id = c.id AND (p.brand_name LIKE ?3 OR p.manufacturer LIKE ?4 ' +
+    'OR p.agent LIKE ?5)) ORDER BY c.name, c.id LIMIT ?6, ?7) ' +
+    `SELECT ${COLUMNS} FROM medicines m LEFT JOIN registered_products rp ON rp.medicine_id = m.id ` +
+    'WHERE m.id IN (SELECT id FROM head UNION ALL SELECT id FROM (SELECT c.id FROM medicines c ' +
+    'WHERE c.id IN (SELECT id FROM medicines WHERE name LIKE ?1 ' +
+    'UNION ALL SELECT id FROM medicines WHERE classes LIKE ?2 ' +
+    'UNION ALL SELECT medicine_id FROM registered_products WHERE brand_name LIKE ?3 ' +
+    'UNION ALL SELECT medicine_id FROM registered_products WHERE manufacturer LIKE ?4 ' +
+    'UNION ALL SELECT medicine_id FROM registered_products WHERE agent LIKE ?5) ' +
+    'ORDER BY c.name, c.id LIMIT CASE WHEN (SELECT count(*) FROM head) < ?7 ' +
+    `AND ${beyondHead} THEN ?7 ELSE 0 END OFFSET ?6)) ` +
+    ROW_ORDER
+  );
+}
+
+export const SEARCH_QUERY = searchStatement(SEARCH_HEAD);
 
 /** The search text's five LIKE patterns, in the order of the search statement. */
 export function searchPatterns(query: string): string[] {
@@ -70,7 +115,7 @@ export function searchPatterns(query: string): string[] {
   return [startsWith, `%${query}%`, startsWith, startsWith, startsWith];
 }
 
-/** The drop and creation of both medicine tables, in order. */
+/** The drop and creation of both medicine tables, in order, without the search's indexes. */
 function medicineTableSteps(): BatchStep[] {
   return [
     { sql: 'DROP TABLE IF EXISTS registered_products' },
@@ -79,6 +124,10 @@ function medicineTableSteps(): BatchStep[] {
     { sql: CREATE_PRODUCTS },
     { sql: CREATE_PRODUCTS_INDEX },
   ];
+}
+
+function searchIndexSteps(): BatchStep[] {
+  return SEARCH_INDEXES.map((sql) => ({ sql }));
 }
 
 function medicineParams(medicine: MedicineModel): SqlParams {
@@ -105,7 +154,7 @@ function productRows(medicine: MedicineModel): SqlParams[] {
 export class MedicineDB {
   /** Drops and creates both medicine tables, empty. */
   async createTables(database: Database): Promise<void> {
-    await database.batch(medicineTableSteps());
+    await database.batch([...medicineTableSteps(), ...searchIndexSteps()]);
   }
 
   /**
@@ -134,6 +183,8 @@ export class MedicineDB {
       ...medicineTableSteps(),
       { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
       { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
+      // Built once over all the rows: quicker than keeping them up to date row by row.
+      ...searchIndexSteps(),
       ...supplementTableSteps(),
       supplementInsertStep(supplements),
     ]);
