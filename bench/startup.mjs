@@ -25,11 +25,17 @@ export async function run() {
     console.log(`  ${file}: ${(bytes / 1024).toFixed(1)} kB gzip`);
   }
 
-  const preview = await startProcess('npx', ['vite', 'preview', '--port', '4180', '--strictPort'], {
-    cwd: join(root, 'app'),
-    env: { VELQUARA_OUT_DIR: outDir },
-    url: 'http://127.0.0.1:4180/',
-  });
+  // Vite itself rather than npx, so stopping the process stops the server.
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const preview = await startProcess(
+    process.execPath,
+    [vite, 'preview', '--port', '4180', '--strictPort'],
+    {
+      cwd: join(root, 'app'),
+      env: { VELQUARA_OUT_DIR: outDir },
+      url: 'http://127.0.0.1:4180/',
+    },
+  );
   const browser = await launchBrowser();
   const paints = [];
   let wasmAfterPaint = true;
