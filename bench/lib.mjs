@@ -1,7 +1,9 @@
 // Shared helpers for the benchmarks: builds, servers and a headless Chromium.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { cpus } from 'node:os';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -65,3 +67,186 @@ export function percentile(values, p) {
 }
 
 export const tsxCli = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+/** Frees a temporary folder made by a benchmark. */
+export function removeDir(dir) {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The benchmark page (bench/pages), built with Vite into `outDir`, to be served under /bench/. */
+export async function buildBenchPage(outDir) {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root: join(root, 'bench', 'pages'),
+    base: '/bench/',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+  });
+}
+
+/** The port the benchmark server listens on; the app build for it points there. */
+export const BENCH_PORT = 8790;
+export const benchOrigin = `http://127.0.0.1:${BENCH_PORT}`;
+
+/**
+ * A folder to serve as APP_DIR: the real app, built for the benchmark server, with the
+ * benchmark page under /bench/ (same origin, so it shares the app's database).
+ */
+export async function appWithBenchPage() {
+  const { buildApp } = await import('../scripts/build-app.mjs');
+  const built = join(root, 'app', 'dist-bench-server');
+  buildApp(built, {
+    VITE_API_BASE_URL: benchOrigin,
+    VITE_TOKEN_REFRESH_URL: `${benchOrigin}/auth/token/refresh`,
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'velquara-bench-app-'));
+  cpSync(built, dir, { recursive: true });
+  await buildBenchPage(join(dir, 'bench'));
+  return dir;
+}
+
+/** Writes the synthetic catalogue of `count` medicines into `dir`; yields the file. */
+export function syntheticCatalogueFile(count, dir) {
+  const file = join(dir, `synthetic-${count}.json`);
+  if (existsSync(file)) return file;
+  const result = spawnSync(
+    process.execPath,
+    [tsxCli, join(root, 'server', 'src', 'catalogue', 'cli.ts'), 'synthetic', String(count)],
+    { cwd: root, encoding: 'utf8', maxBuffer: 1 << 30 },
+  );
+  if (result.status !== 0) throw new Error(`Could not generate the catalogue:\n${result.stderr}`);
+  writeFileSync(file, result.stdout);
+  return file;
+}
+
+/**
+ * The reference server on a fresh data folder with `catalogueFile`, plus one signed-up account
+ * (its password made here, kept in memory only). `stop()` ends it and removes the folder.
+ */
+export async function startBenchServer({ catalogueFile, appDir, port = BENCH_PORT }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velquara-bench-data-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let server;
+  try {
+    server = await startProcess(
+      process.execPath,
+      [tsxCli, join(root, 'server', 'src', 'main.ts')],
+      {
+        env: {
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DATA_DIR: dataDir,
+          CATALOGUE_FILE: catalogueFile,
+          ...(appDir ? { APP_DIR: appDir } : {}),
+        },
+        url: `${origin}/api/v1/medicines/all`,
+      },
+    );
+  } catch (error) {
+    removeDir(dataDir);
+    throw error;
+  }
+  const account = {
+    email: `bench.${randomBytes(4).toString('hex')}@example.org`,
+    password: randomBytes(18).toString('base64url'),
+  };
+  const signup = await fetch(`${origin}/api/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      firstName: 'Bench',
+      lastName: 'Mark',
+      email: account.email,
+      phoneNumber: '',
+      password: account.password,
+      role: 'SUBSCRIBER',
+      fcmToken: '',
+    }),
+  });
+  if (signup.status !== 200) {
+    await server.stop();
+    removeDir(dataDir);
+    throw new Error(`Sign-up failed: ${signup.status} ${await signup.text()}`);
+  }
+  return {
+    origin,
+    account,
+    output: server.output,
+    /** Logs in over the API; yields the access token. */
+    async login() {
+      const reply = await fetch(`${origin}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: account.email, password: account.password, fcmToken: '' }),
+      });
+      if (reply.status !== 200) throw new Error(`Login failed: ${reply.status}`);
+      return (await reply.json()).data.accessToken;
+    },
+    async stop() {
+      await server.stop();
+      removeDir(dataDir);
+    },
+  };
+}
+
+/** A browser context at a phone's viewport with service workers off (they would cache files). */
+export function phoneContext(browser) {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+}
+
+export function median(values) {
+  return percentile(values, 50);
+}
+
+/**
+ * Chromium with a profile on disk, at a phone's viewport, service workers off (they would serve
+ * cached files). An off-the-record context keeps OPFS apart from the disk and times it unlike a
+ * real device, so the database benchmarks use this.
+ */
+export async function launchProfileBrowser() {
+  const profile = mkdtempSync(join(tmpdir(), 'velquara-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  // Past onboarding, so that /login and /home open directly.
+  await context.addInitScript(() => {
+    localStorage.setItem('velquara:onboarding', JSON.stringify({ type: 'bool', value: true }));
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      removeDir(profile);
+    },
+  };
+}
+
+/** Logs in through the app's login screen; resolves once the medicine list's screen is open. */
+export async function logInThroughApp(page, origin, account) {
+  await page.goto(`${origin}/login`);
+  const screen = page.locator('.nav-page-top');
+  await screen.getByLabel('Email').fill(account.email);
+  await screen.getByLabel('Password').fill(account.password);
+  await screen.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL(/\/home$/);
+}
+
+/** The benchmark page, ready; no app tab may be open meanwhile (one owner of the database). */
+export async function openBenchPage(context, origin) {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`  bench page: ${error.message}`));
+  await page.goto(`${origin}/bench/`);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+export async function closeBenchPage(page) {
+  await page.evaluate(() => window.velquaraBench.close());
+  await page.close();
+}

@@ -1,0 +1,355 @@
+// The benchmark page: the app's own web database adapter (its worker, on OPFS) and its stores,
+// driven by bench/*.mjs through `window.velquaraBench`. It is served from the same origin as the
+// app, so it shares the app's database; it must never run while an app tab is open.
+import type { AuthenticatedClient } from '../../app/src/auth/authenticated-client';
+import { stringifyCompact } from '../../app/src/model/json';
+import { MedicineModel, MONOGRAPH_COLUMNS } from '../../app/src/model/medicine-model';
+import { RegisteredSupplementModel } from '../../app/src/model/registered-supplement-model';
+import type { BatchStep, Database, SqlParams } from '../../app/src/platform/database';
+import { WebDatabasePlatform } from '../../app/src/platform/database/web';
+import {
+  MedicineDB,
+  PAGE_SIZE,
+  SEARCH_QUERY,
+  searchPatterns,
+} from '../../app/src/service/medicine-db';
+import { CATALOGUE_PATH, MedicineService } from '../../app/src/service/medicine-service';
+import { SqliteServie } from '../../app/src/service/sqlite-service';
+import { SupplementDB } from '../../app/src/service/supplement-db';
+import { syntheticCatalogue } from '../../server/src/catalogue/synthetic';
+
+const platform = new WebDatabasePlatform();
+SqliteServie.configure(platform);
+const database = (): Promise<Database> => new SqliteServie().database;
+
+// The floor's own statements: the same rows into the app's tables, nothing else.
+const INSERT_MEDICINE =
+  'INSERT INTO medicines (id, name, classes, adult_dosages, pediatric_dosages, indications, ' +
+  'contraindications, adverse_effects, drug_interactions, pregnancy_categories, breast_feeding) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_PRODUCT =
+  'INSERT INTO registered_products (id, brand_name, pack_size, manufacturer, ' +
+  'country_of_origin, agent, medicine_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const INSERT_SUPPLEMENT =
+  'INSERT INTO supplements (id, trade_name, generic_name, dosage_form, strength, pack_size, ' +
+  'company, country, type_product, agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const MONOGRAPH_KEYS = MONOGRAPH_COLUMNS.map(([field]) => field);
+const SUPPLEMENT_KEYS = [
+  'tradeName',
+  'genericName',
+  'dosageForm',
+  'strength',
+  'packSize',
+  'company',
+  'country',
+  'typeProduct',
+  'agent',
+] as const;
+
+// The search as first written: every product joined, DISTINCT ids, then the page.
+const PLAIN_SEARCH_QUERY =
+  'SELECT m.id AS medicine_id, rp.id AS product_id, m.name, m.classes, m.adult_dosages, ' +
+  'm.pediatric_dosages, m.indications, m.contraindications, m.adverse_effects, ' +
+  'm.drug_interactions, m.pregnancy_categories, m.breast_feeding, rp.brand_name, rp.pack_size, ' +
+  'rp.manufacturer, rp.country_of_origin, rp.agent FROM medicines m LEFT JOIN ' +
+  'registered_products rp ON m.id = rp.medicine_id WHERE m.id IN (SELECT DISTINCT m.id FROM ' +
+  'medicines m LEFT JOIN registered_products rp ON m.id = rp.medicine_id WHERE m.name LIKE ? ' +
+  'OR m.classes LIKE ? OR rp.brand_name LIKE ? OR rp.manufacturer LIKE ? OR rp.agent LIKE ? ' +
+  'ORDER BY m.name, m.id LIMIT ?, ?) ORDER BY m.name, m.id, rp.id';
+
+type Json = Record<string, unknown>;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? NaN;
+}
+
+/** Runs `sql` for each text (first page), timing each round trip to the worker. */
+async function timeStatement(sql: string, texts: readonly string[], budgetMs: number) {
+  const db = await database();
+  const times: number[] = [];
+  const deadline = performance.now() + budgetMs;
+  for (const text of texts) {
+    if (performance.now() > deadline) break;
+    const start = performance.now();
+    await db.query(sql, [...searchPatterns(text), 0, PAGE_SIZE]);
+    times.push(performance.now() - start);
+  }
+  return { texts: times.length, p50: percentile(times, 50), p95: percentile(times, 95) };
+}
+
+/** After the next frame has been painted: a task queued from inside requestAnimationFrame. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+/** The first page as the list shows it: name and brand names of each medicine. */
+function show(page: readonly MedicineModel[]): void {
+  const list = document.getElementById('cards')!;
+  list.replaceChildren(
+    ...page.map((medicine) => {
+      const card = document.createElement('li');
+      const name = document.createElement('h2');
+      name.textContent = medicine.name;
+      const brands = document.createElement('p');
+      brands.textContent = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
+      card.append(name, brands);
+      return card;
+    }),
+  );
+}
+
+async function firstPage(): Promise<MedicineModel[]> {
+  return new MedicineDB().getAllMedicines(
+    0,
+    () => undefined,
+    () => undefined,
+    true,
+  );
+}
+
+/** Empty tables in a compacted file, as on a first run: untimed set-up before each load. */
+async function reset(): Promise<void> {
+  const db = await database();
+  await new MedicineDB().createTables(db);
+  await new SupplementDB().createTables(db);
+  await db.run('VACUUM');
+}
+
+/** The catalogue reply as the app receives it (the browser undoes the transfer encoding). */
+async function download(token: string): Promise<Uint8Array> {
+  const reply = await fetch(CATALOGUE_PATH, { headers: { authorization: `Bearer ${token}` } });
+  if (reply.status !== 200) throw new Error(`Catalogue download failed: ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+let body: Uint8Array | undefined;
+
+function stubClient(bytes: Uint8Array): AuthenticatedClient {
+  const reply = { status: 200, headers: new Headers(), body: bytes };
+  return { get: async () => reply } as unknown as AuthenticatedClient;
+}
+
+function convert(bytes: Uint8Array) {
+  return new MedicineService(stubClient(bytes), () => undefined, '').getMedicines(
+    { mounted: true },
+    () => undefined,
+  );
+}
+
+interface Timed {
+  ms: number;
+  /** Of which: from the body to the rows (or models), and the write to the database. */
+  parseMs: number;
+  writeMs: number;
+  medicines: number;
+  products: number;
+  supplements: number;
+  firstCard: string;
+}
+
+const api = {
+  /** Downloads the catalogue once and opens the database; nothing is timed. */
+  async prepare(token: string): Promise<{ bytes: number }> {
+    body = await download(token);
+    await (await database()).query('SELECT 1');
+    return { bytes: body.length };
+  },
+
+  /** The app's way: its conversion, its atomic replace, its first page, shown and painted. */
+  async app(): Promise<Timed> {
+    const bytes = body!;
+    await reset();
+    const start = performance.now();
+    const catalogue = await convert(bytes);
+    if (!catalogue) throw new Error('The app refused the catalogue');
+    const parsed = performance.now();
+    await new MedicineDB().replaceCatalogue(catalogue.meds, catalogue.sups);
+    const written = performance.now();
+    const page = await firstPage();
+    show(page);
+    const end = await afterPaint();
+    return {
+      ms: end - start,
+      parseMs: parsed - start,
+      writeMs: written - parsed,
+      medicines: catalogue.meds.length,
+      products: catalogue.meds.reduce((n, m) => n + m.registeredProducts.length, 0),
+      supplements: catalogue.sups.length,
+      firstCard: page[0]?.name ?? '',
+    };
+  },
+
+  /**
+   * The floor: JSON.parse of the body and one bulk insert of the same rows, one transaction,
+   * into the app's tables stripped of every index but their primary keys.
+   */
+  async floor(): Promise<Timed> {
+    const bytes = body!;
+    await reset();
+    const db = await database();
+    const indexes = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+    );
+    for (const { name } of indexes) await db.run(`DROP INDEX "${String(name)}"`);
+    const start = performance.now();
+    const reply = JSON.parse(new TextDecoder().decode(bytes)) as {
+      data: { medicines: Json[]; supplements: Json[] };
+    };
+    const { medicines, supplements } = reply.data;
+    const medicineRows: SqlParams[] = [];
+    const productRows: SqlParams[] = [];
+    for (const m of medicines) {
+      medicineRows.push([m.id, m.name, ...MONOGRAPH_KEYS.map((k) => m[k])] as SqlParams);
+      for (const p of (m.registeredProducts as Json[] | null) ?? []) {
+        productRows.push([
+          p.id,
+          p.brandName,
+          p.packSize,
+          p.manufacturer,
+          p.countryOfOrigin,
+          p.agent,
+          m.id,
+        ] as SqlParams);
+      }
+    }
+    const supplementRows = supplements.map(
+      (s) => [s.id, ...SUPPLEMENT_KEYS.map((k) => s[k] ?? null)] as SqlParams,
+    );
+    const parsed = performance.now();
+    await db.batch([
+      { sql: INSERT_MEDICINE, rows: medicineRows },
+      { sql: INSERT_PRODUCT, rows: productRows },
+      { sql: INSERT_SUPPLEMENT, rows: supplementRows },
+    ]);
+    const end = performance.now();
+    return {
+      ms: end - start,
+      parseMs: parsed - start,
+      writeMs: end - parsed,
+      medicines: medicineRows.length,
+      products: productRows.length,
+      supplements: supplementRows.length,
+      firstCard: '',
+    };
+  },
+
+  /**
+   * One commit per record: the app's conversion, then saveMedicine and saveSupplement one after
+   * another with no enclosing transaction, then the first page. With `share` below 1 only that
+   * share of the medicines and of the supplements is written; the caller extrapolates.
+   */
+  async oneCommitPerRecord(share = 1) {
+    const bytes = body!;
+    await reset();
+    const db = await database();
+    const start = performance.now();
+    const catalogue = await convert(bytes);
+    if (!catalogue) throw new Error('The app refused the catalogue');
+    const converted = performance.now();
+    const medicineDb = new MedicineDB();
+    const supplementDb = new SupplementDB();
+    await medicineDb.createTables(db);
+    await supplementDb.createTables(db);
+    const medicines = catalogue.meds.slice(0, Math.ceil(catalogue.meds.length * share));
+    const supplements = catalogue.sups.slice(0, Math.ceil(catalogue.sups.length * share));
+    for (const medicine of medicines) await medicineDb.saveMedicine(medicine);
+    const medicinesWritten = performance.now();
+    for (const supplement of supplements) await supplementDb.saveSupplement(supplement);
+    const supplementsWritten = performance.now();
+    show(await firstPage());
+    const end = await afterPaint();
+    return {
+      convertMs: converted - start,
+      medicineMs: medicinesWritten - converted,
+      supplementMs: supplementsWritten - medicinesWritten,
+      pageMs: end - supplementsWritten,
+      medicinesWritten: medicines.length,
+      supplementsWritten: supplements.length,
+      medicines: catalogue.meds.length,
+      supplements: catalogue.sups.length,
+    };
+  },
+
+  /**
+   * Stores the synthetic catalogue of `count` medicines as the app would after downloading it:
+   * each medicine through the app's own conversion, the first chunk through the app's atomic
+   * replace, the rest appended in further transactions (one batch for 70,000 would not fit).
+   */
+  async fill(count: number): Promise<{ medicines: number; products: number; supplements: number }> {
+    const catalogue = syntheticCatalogue(count);
+    const sups = catalogue.supplements.map((s) => RegisteredSupplementModel.fromJson(s));
+    const db = await database();
+    const CHUNK = 2_000;
+    let products = 0;
+    for (let from = 0; from < catalogue.medicines.length; from += CHUNK) {
+      const meds = catalogue.medicines.slice(from, from + CHUNK).map((m) => {
+        const reply: Json = { id: m.id, name: m.name, registeredProducts: m.registeredProducts };
+        for (const key of MONOGRAPH_KEYS) reply[key] = JSON.stringify(m[key]);
+        return MedicineModel.fromJson(reply);
+      });
+      products += meds.reduce((n, m) => n + m.registeredProducts.length, 0);
+      if (from === 0) {
+        await new MedicineDB().replaceCatalogue(meds, sups);
+        continue;
+      }
+      const steps: BatchStep[] = [
+        {
+          sql: INSERT_MEDICINE,
+          rows: meds.map((m) => [
+            m.id,
+            m.name,
+            ...MONOGRAPH_KEYS.map((field) => stringifyCompact(m[field])),
+          ]),
+        },
+        {
+          sql: INSERT_PRODUCT,
+          rows: meds.flatMap((m) =>
+            m.registeredProducts.map((p) => [
+              p.id,
+              p.brandName,
+              p.packSize,
+              p.manufacturer,
+              p.countryOfOrigin,
+              p.agent,
+              m.id,
+            ]),
+          ),
+        },
+      ];
+      await db.batch(steps);
+    }
+    return { medicines: catalogue.medicines.length, products, supplements: sups.length };
+  },
+
+  /** Leaves empty tables, as before a first run, for the app's next start. */
+  reset,
+
+  /** The app's search statement and the plain one, each over the same texts. */
+  async searchStatements(texts: string[], plainBudgetMs: number) {
+    const app = await timeStatement(SEARCH_QUERY, texts, Number.POSITIVE_INFINITY);
+    const plain = await timeStatement(PLAIN_SEARCH_QUERY, texts, plainBudgetMs);
+    return { app, plain };
+  },
+
+  /** Lets the page close with its worker and locks released. */
+  async close(): Promise<void> {
+    await platform.dispose();
+  },
+};
+
+declare global {
+  interface Window {
+    velquaraBench: typeof api;
+  }
+}
+window.velquaraBench = api;
+document.title = 'ready';

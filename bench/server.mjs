@@ -1,0 +1,192 @@
+// Server: catalogue downloads per second under wrk (10 connections, 10 s, brotli, a bearer
+// token), against a plain file server sending the same compressed bytes with the same headers
+// from memory; and login latency, beside the password hash alone.
+import { spawn, spawnSync } from 'node:child_process';
+import { scrypt, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  BENCH_PORT,
+  machine,
+  percentile,
+  removeDir,
+  startBenchServer,
+  syntheticCatalogueFile,
+} from './lib.mjs';
+
+const TARGET_RATIO = 0.8;
+const FLOOR_PORT = BENCH_PORT + 1;
+const ROUNDS = 2;
+const LOGINS = 60;
+const WRK = '/usr/bin/wrk';
+
+/** The token comes from the environment, so that it is on no command line and in no file. */
+const WRK_SCRIPT = `wrk.headers["Accept-Encoding"] = "br"
+wrk.headers["Authorization"] = "Bearer " .. os.getenv("VELQUARA_BENCH_TOKEN")
+`;
+
+function hasWrk() {
+  return spawnSync(WRK, ['--version']).error === undefined;
+}
+
+/** One raw GET: status, headers and the body bytes as sent (still compressed). */
+function rawGet(url, headers) {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (reply) => {
+      const chunks = [];
+      reply.on('data', (chunk) => chunks.push(chunk));
+      reply.on('end', () =>
+        resolve({ status: reply.statusCode, headers: reply.headers, body: Buffer.concat(chunks) }),
+      );
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The server swaps in its smallest brotli body once compressed; the download waits for it. */
+async function settledReply(url, token) {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const reply = await rawGet(url, { 'accept-encoding': 'br', authorization: `Bearer ${token}` });
+    if (reply.status !== 200) throw new Error(`Catalogue download failed: ${reply.status}`);
+    if (/-br"$/.test(String(reply.headers.etag)) || Date.now() > deadline) return reply;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** node:http answering every request with the captured reply, from memory. */
+async function startFloor(reply) {
+  const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+  const headers = Object.entries(reply.headers).filter(([name]) => !skip.has(name));
+  headers.push(['content-length', String(reply.body.length)]);
+  const server = createServer((req, res) => {
+    res.writeHead(200, Object.fromEntries(headers));
+    res.end(reply.body);
+  });
+  server.keepAliveTimeout = 10_000;
+  server.listen(FLOOR_PORT, '127.0.0.1');
+  await once(server, 'listening');
+  return server;
+}
+
+async function runWrk(url, scriptFile, token) {
+  const child = spawn(WRK, ['-t2', '-c10', '-d10s', '--latency', '-s', scriptFile, url], {
+    env: { ...process.env, VELQUARA_BENCH_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const [code] = await once(child, 'exit');
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(output);
+  if (code !== 0 || !rate) throw new Error(`wrk failed:\n${output}`);
+  const bad = /Non-2xx or 3xx responses:\s+(\d+)/.exec(output);
+  if (bad) throw new Error(`wrk saw ${bad[1]} failed replies:\n${output}`);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(output);
+  const scale = { us: 0.001, ms: 1, s: 1000 };
+  return { rate: Number(rate[1]), p99: p99 ? Number(p99[1]) * scale[p99[2]] : NaN };
+}
+
+async function loginLatencies(server) {
+  const times = [];
+  for (let i = 0; i < LOGINS; i++) {
+    const start = performance.now();
+    await server.login();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** The password check alone: scrypt with the server's parameters (N = 2^17, r = 8, p = 1). */
+async function scryptTimes(count) {
+  const derive = promisify(scrypt);
+  const salt = randomBytes(16);
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await derive('a password of some length', salt, 32, {
+      N: 2 ** 17,
+      r: 8,
+      p: 1,
+      maxmem: 256 * 1024 * 1024,
+    });
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const f0 = (value) => value.toFixed(0);
+const f1 = (value) => value.toFixed(1);
+
+export async function run() {
+  const work = mkdtempSync(join(tmpdir(), 'velquara-bench-server-'));
+  let server;
+  let floor;
+  const downloads = { server: [], floor: [] };
+  let bodyBytes = 0;
+  let logins;
+  const wrk = hasWrk();
+  try {
+    server = await startBenchServer({ catalogueFile: syntheticCatalogueFile(700, work) });
+    const token = await server.login();
+    const url = `${server.origin}/api/v1/medicines/all`;
+    if (wrk) {
+      const reply = await settledReply(url, token);
+      bodyBytes = reply.body.length;
+      floor = await startFloor(reply);
+      const scriptFile = join(work, 'download.lua');
+      writeFileSync(scriptFile, WRK_SCRIPT);
+      // Alternating rounds, so that a slower spell of the machine weighs on both alike.
+      for (let round = 0; round < ROUNDS; round++) {
+        downloads.server.push(await runWrk(url, scriptFile, token));
+        downloads.floor.push(
+          await runWrk(`http://127.0.0.1:${FLOOR_PORT}/api/v1/medicines/all`, scriptFile, token),
+        );
+      }
+    } else {
+      console.log('  wrk is missing: install it (apt-get install wrk) to measure the downloads');
+    }
+    logins = await loginLatencies(server);
+  } finally {
+    if (floor) floor.close();
+    if (server) await server.stop();
+    removeDir(work);
+  }
+  const hashes = await scryptTimes(20);
+  const loginP50 = percentile(logins, 50);
+  const loginP99 = percentile(logins, 99);
+  const hashP50 = percentile(hashes, 50);
+  const loginText =
+    `login p50 ${f0(loginP50)} ms, p99 ${f0(loginP99)} ms ` +
+    `(password hash alone p50 ${f0(hashP50)} ms)`;
+  const mean = (list) => list.reduce((n, r) => n + r.rate, 0) / list.length;
+  console.log(`  ${LOGINS} logins one after another: ${loginText}`);
+  console.log(`  machine: ${machine()}`);
+  if (!wrk) {
+    console.log(
+      `server: not measured downloads/s (wrk missing: apt-get install wrk; ${loginText})`,
+    );
+    return;
+  }
+  const rounds = (list) => list.map((r) => `${f0(r.rate)}/s (p99 ${f1(r.p99)} ms)`).join(', ');
+  console.log(
+    `  catalogue download, 700 medicines, ${(bodyBytes / 1024).toFixed(0)} kB brotli; ` +
+      `wrk -t2 -c10 -d10s, ${ROUNDS} rounds each`,
+  );
+  console.log(`    reference server: ${rounds(downloads.server)}`);
+  console.log(
+    `    plain file server (same bytes and headers from memory): ${rounds(downloads.floor)}`,
+  );
+  const ratio = mean(downloads.server) / mean(downloads.floor);
+  console.log(
+    `server: ${ratio.toFixed(2)} x floor (downloads/s ${f0(mean(downloads.server))} against ` +
+      `${f0(mean(downloads.floor))} for a plain file server; ${loginText}; target >= ` +
+      `${TARGET_RATIO}x: ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'})`,
+  );
+}
