@@ -208,7 +208,7 @@ export async function run() {
           `${f1(statement.app.p95)} ms; the plain joined statement: p50 ` +
           `${f1(statement.plain.p50)} ms, p95 ${f1(statement.plain.p95)} ms` +
           (statement.plain.texts < statement.app.texts
-            ? ` (${statement.plain.texts} of ${statement.app.texts} texts in its time budget)`
+            ? ` (${statement.plain.texts} of ${statement.app.texts} runs, in its time budget)`
             : ''),
       );
     }

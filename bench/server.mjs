@@ -22,7 +22,7 @@ const TARGET_RATIO = 0.8;
 const FLOOR_PORT = BENCH_PORT + 1;
 const ROUNDS = 2;
 const LOGINS = 60;
-const WRK = '/usr/bin/wrk';
+const WRK = 'wrk';
 
 /** The token comes from the environment, so that it is on no command line and in no file. */
 const WRK_SCRIPT = `wrk.headers["Accept-Encoding"] = "br"

@@ -66,18 +66,41 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[index] ?? NaN;
 }
 
-/** Runs `sql` for each text (first page), timing each round trip to the worker. */
-async function timeStatement(sql: string, texts: readonly string[], budgetMs: number) {
+interface Sample {
+  texts: number;
+  p50: number;
+  p95: number;
+}
+
+/**
+ * Times the first page of each text through the app's statement and through the plain one, in
+ * turn, `rounds` times over; the plain one stops once `plainBudgetMs` of its time is spent.
+ */
+async function timeStatements(texts: readonly string[], rounds: number, plainBudgetMs: number) {
   const db = await database();
-  const times: number[] = [];
-  const deadline = performance.now() + budgetMs;
-  for (const text of texts) {
-    if (performance.now() > deadline) break;
+  const app: number[] = [];
+  const plain: number[] = [];
+  let plainSpent = 0;
+  const once = async (sql: string, text: string) => {
     const start = performance.now();
     await db.query(sql, [...searchPatterns(text), 0, PAGE_SIZE]);
-    times.push(performance.now() - start);
+    return performance.now() - start;
+  };
+  for (let round = 0; round < rounds; round++) {
+    for (const text of texts) {
+      app.push(await once(SEARCH_QUERY, text));
+      if (plainSpent > plainBudgetMs) continue;
+      const ms = await once(PLAIN_SEARCH_QUERY, text);
+      plain.push(ms);
+      plainSpent += ms;
+    }
   }
-  return { texts: times.length, p50: percentile(times, 50), p95: percentile(times, 95) };
+  const sample = (times: number[]): Sample => ({
+    texts: times.length,
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+  });
+  return { app: sample(app), plain: sample(plain) };
 }
 
 /** After the next frame has been painted: a task queued from inside requestAnimationFrame. */
@@ -333,11 +356,9 @@ const api = {
   /** Leaves empty tables, as before a first run, for the app's next start. */
   reset,
 
-  /** The app's search statement and the plain one, each over the same texts. */
-  async searchStatements(texts: string[], plainBudgetMs: number) {
-    const app = await timeStatement(SEARCH_QUERY, texts, Number.POSITIVE_INFINITY);
-    const plain = await timeStatement(PLAIN_SEARCH_QUERY, texts, plainBudgetMs);
-    return { app, plain };
+  /** The app's search statement and the plain one, each over the same texts, twice. */
+  searchStatements(texts: string[], plainBudgetMs: number) {
+    return timeStatements(texts, 2, plainBudgetMs);
   },
 
   /** Lets the page close with its worker and locks released. */

@@ -68,8 +68,11 @@ export const PAGE_QUERY =
   `SELECT ${COLUMNS} FROM (SELECT * FROM medicines ORDER BY name, id LIMIT ?, ?) m ` +
   `LEFT JOIN registered_products rp ON rp.medicine_id = m.id ${ROW_ORDER}`;
 
-/** How many medicines, in list order past the offset, the search tries first. */
-export const SEARCH_HEAD = 500;
+/**
+ * How many medicines, in list order past the offset, the search tries first: more than the whole
+ * catalogue of today (some 700), so that there the walk alone answers.
+ */
+export const SEARCH_HEAD = 1000;
 
 /**
  * A page of the medicines whose name starts with the text, whose classes text contains it, or
