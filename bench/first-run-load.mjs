@@ -113,8 +113,8 @@ async function realFirstRun(context, origin, account) {
   }
 }
 
-async function measureCase(spec, work, appDir) {
-  const catalogueFile = spec.file(work);
+async function measureCase(scenario, work, appDir) {
+  const catalogueFile = scenario.file(work);
   const server = await startBenchServer({ catalogueFile, appDir });
   const browser = await launchProfileBrowser();
   const real = [];
@@ -126,7 +126,7 @@ async function measureCase(spec, work, appDir) {
   try {
     await browser.context.addInitScript(watchFirstRun);
     const token = await server.login();
-    for (let run = 0; run < spec.runs; run++) {
+    for (let run = 0; run < scenario.runs; run++) {
       // The first run logs in as a user would; later ones restart at /home on emptied tables.
       real.push(await realFirstRun(browser.context, server.origin, run === 0 && server.account));
       const page = await openBenchPage(browser.context, server.origin);
@@ -140,7 +140,7 @@ async function measureCase(spec, work, appDir) {
         if (run === 0) {
           commits = await page.evaluate(
             (share) => window.velquaraBench.oneCommitPerRecord(share),
-            spec.commitShare,
+            scenario.commitShare,
           );
         }
         await page.evaluate(() => window.velquaraBench.reset());
@@ -152,7 +152,7 @@ async function measureCase(spec, work, appDir) {
     await browser.close();
     await server.stop();
   }
-  const share = spec.commitShare;
+  const share = scenario.commitShare;
   // Each commit costs about the same whatever the table's size, so the writes scale linearly.
   const commitMs =
     commits.convertMs +
@@ -160,7 +160,7 @@ async function measureCase(spec, work, appDir) {
     (commits.supplementMs * commits.supplements) / Math.max(1, commits.supplementsWritten) +
     commits.pageMs;
   return {
-    label: spec.label,
+    label: scenario.label,
     counts,
     bytes,
     real: median(real.map((r) => r.ms)),
@@ -184,8 +184,8 @@ export async function run() {
   const results = [];
   try {
     appDir = await appWithBenchPage();
-    for (const spec of CASES) {
-      const result = await measureCase(spec, work, appDir);
+    for (const scenario of CASES) {
+      const result = await measureCase(scenario, work, appDir);
       results.push(result);
       const { counts, commits } = result;
       console.log(
@@ -193,7 +193,7 @@ export async function run() {
           `${counts.supplements} supplements, ${(result.bytes / 1e6).toFixed(1)} MB reply body`,
       );
       console.log(
-        `    app (real app, median of ${spec.runs}): ${ms(result.real)} = ` +
+        `    app (real app, median of ${scenario.runs}): ${ms(result.real)} = ` +
           `${(result.real / result.floor).toFixed(2)}x floor`,
       );
       const { parts } = result;
@@ -208,7 +208,7 @@ export async function run() {
       console.log(`    floor (JSON.parse + one bulk insert): ${ms(result.floor)}`);
       const how = result.extrapolated
         ? `extrapolated from the first ${commits.medicinesWritten} medicines and ` +
-          `${commits.supplementsWritten} supplements (${(spec.commitShare * 100).toFixed(0)}%)`
+          `${commits.supplementsWritten} supplements (${(scenario.commitShare * 100).toFixed(0)}%)`
         : 'measured in full';
       console.log(
         `    one commit per record: ${ms(result.commitMs)} (${how}; ` +
