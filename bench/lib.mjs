@@ -191,11 +191,6 @@ export async function startBenchServer({ catalogueFile, appDir, port = BENCH_POR
   };
 }
 
-/** A browser context at a phone's viewport with service workers off (they would cache files). */
-export function phoneContext(browser) {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-}
-
 export function median(values) {
   return percentile(values, 50);
 }
