@@ -10,7 +10,13 @@ describe('textForm', () => {
     [true, 'true'],
     [[1, 'a', null], '[1, a, null]'],
     [{ b: 1, a: { c: [] } }, '{b: 1, a: {c: []}}'],
-    [new Map<string, unknown>([['2', 'x'], ['1', ['y']]]), '{2: x, 1: [y]}'],
+    [
+      new Map<string, unknown>([
+        ['2', 'x'],
+        ['1', ['y']],
+      ]),
+      '{2: x, 1: [y]}',
+    ],
     [{}, '{}'],
   ])('%j reads as %s', (value, text) => {
     expect(textForm(value)).toBe(text);
