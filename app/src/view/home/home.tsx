@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { UIEvent } from 'react';
 import { createAuthenticatedClient } from '../../auth/authenticated-client';
 import type { MedicineModel } from '../../model/medicine-model';
@@ -96,7 +96,8 @@ export function Home({ tabIndex }: HomeProps) {
   );
 }
 
-function MedicineCard({ medicine }: { medicine: MedicineModel }) {
+// Appending a page keeps the earlier records, so their cards are not rendered again.
+const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: MedicineModel }) {
   const brands = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
   const open = () =>
     currentNavigator().pushPage(
@@ -121,6 +122,6 @@ function MedicineCard({ medicine }: { medicine: MedicineModel }) {
       </button>
     </li>
   );
-}
+});
 
 export default Home;
