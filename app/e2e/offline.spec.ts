@@ -215,7 +215,9 @@ test('the manifest and the service worker are served as what they are, revalidat
 async function startOwnServer(): Promise<{ url: string; appDir: string; stop: () => void }> {
   const appDir = mkdtempSync(join(tmpdir(), 'velquara-update-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'velquara-update-data-'));
-  cpSync(join(ROOT, 'app', 'dist-e2e'), appDir, { recursive: true });
+  cpSync(join(ROOT, 'app', `dist-e2e-${process.env.E2E_PORT ?? '8787'}`), appDir, {
+    recursive: true,
+  });
   const child: ChildProcess = spawn(
     process.execPath,
     [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'main.ts')],
