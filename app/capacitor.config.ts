@@ -14,7 +14,8 @@ const config: CapacitorConfig = {
     CapacitorSQLite: {
       androidIsEncryption: false,
     },
-    // Notifications that arrive while the app is open are shown with sound and badge.
+    // iOS only: how a notification that arrives while the app is open is shown. Android ignores
+    // it and shows nothing in the foreground; the message still reaches the app's listener.
     FirebaseMessaging: {
       presentationOptions: ['alert', 'badge', 'sound'],
     },

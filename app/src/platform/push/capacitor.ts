@@ -35,7 +35,7 @@ export const capacitorPush = (web?: FirebaseWebSettings): PushPlatform =>
           return token;
         },
         async setForegroundNotificationPresentationOptions() {
-          // Set once in capacitor.config (FirebaseMessaging.presentationOptions).
+          // Set once in capacitor.config (presentationOptions, iOS only); Android shows none.
         },
         async getInitialMessage() {
           // A launch from a notification arrives as a notificationActionPerformed event.
