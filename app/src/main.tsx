@@ -144,7 +144,11 @@ export interface StartupOptions {
   readonly ensureInitialized?: () => Promise<void>;
   readonly history?: HistoryPort;
   readonly initialPath?: string;
+  /** Time the push steps together may take before start-up goes on without them. */
+  readonly pushTimeoutMs?: number;
 }
+
+export const PUSH_TIMEOUT_MS = 5_000;
 
 /** Start-up: each step awaited in turn; a failing push or preferences step is logged, not fatal. */
 export async function main(options: StartupOptions): Promise<void> {
@@ -160,9 +164,12 @@ export async function main(options: StartupOptions): Promise<void> {
     );
   }
 
+  // A platform call that never answers (a first start offline) must not hold back the first
+  // screen; a late token is still stored when it comes.
+  const pushDeadline = deadline(options.pushTimeoutMs ?? PUSH_TIMEOUT_MS);
   let pushApp: PushApp | undefined;
   try {
-    pushApp = await options.platform.push.initializeApp();
+    pushApp = await pushDeadline.race(options.platform.push.initializeApp());
   } catch (error) {
     debugLog(`Push platform could not start: ${errorText(error)}`);
   }
@@ -170,11 +177,12 @@ export async function main(options: StartupOptions): Promise<void> {
   if (pushApp) {
     try {
       const service = new FirebaseService(pushApp.messaging());
-      await service.initNotifications();
+      await pushDeadline.race(service.initNotifications());
     } catch (error) {
       debugLog(`Push notifications unavailable: ${errorText(error)}`);
     }
   }
+  pushDeadline.clear();
 
   const prefs = await Preferences.getInstance();
   const onboarded = prefs.getBool('onboarding') ?? false;
@@ -201,6 +209,20 @@ async function ensureUiReady(): Promise<void> {
 
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** One time limit shared by several steps: `race` rejects once it has passed. */
+function deadline(ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms / 1000} s`)), ms);
+  });
+  // Not every step reaches its race; an expiry then has no listener and must not surface.
+  expired.catch(() => {});
+  return {
+    race: <T,>(step: Promise<T>) => Promise.race([step, expired]),
+    clear: () => clearTimeout(timer),
+  };
 }
 
 function errorText(error: unknown): string {

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { clearRecentLog, recentLogLines } from './log';
-import { main } from './main';
+import { main, PUSH_TIMEOUT_MS } from './main';
 import type { MyAppProps } from './main';
 import type { PreferencesBackend, StoredPreference } from './platform/preferences';
 import { MemoryPreferencesBackend } from './platform/preferences/memory';
@@ -89,6 +89,32 @@ describe('start-up', () => {
     expect(root.props.onboarded).toBe(true);
     expect((await Preferences.getInstance()).getString('fcmToken')).toBeUndefined();
     expect(recentLogLines().some((l) => /push/i.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['initializeApp', 'Push platform could not start: timed out after 5 s'],
+    ['requestPermission', 'Push notifications unavailable: timed out after 5 s'],
+    ['getToken', 'Push notifications unavailable: timed out after 5 s'],
+  ] as const)('goes on without push when %s never answers, and logs it', async (step, line) => {
+    vi.useFakeTimers();
+    try {
+      const push = new FakePush();
+      push.hangAt = step;
+      let started = false;
+      const starting = start(push, new MemoryPreferencesBackend()).then((root) => {
+        started = true;
+        return root;
+      });
+      await vi.advanceTimersByTimeAsync(PUSH_TIMEOUT_MS - 1);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const root = await starting;
+      expect(push.calls.at(-1)).toBe('runApp');
+      expect(root.props).toMatchObject({ onboarded: false, loggedIn: false });
+      expect(recentLogLines()).toContain(line);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still reaches the first screen when the preferences cannot be loaded', async () => {

@@ -6,6 +6,8 @@ export class FakePush implements PushPlatform, PushMessagingClient {
   token: string | undefined = 'fake-device-token';
   failInitialize = false;
   failPermission = false;
+  /** A step that never answers, as a platform call can when offline. */
+  hangAt: 'initializeApp' | 'requestPermission' | 'getToken' | undefined;
   initialMessage: PushMessage | undefined;
   foreground: PushMessageHandler[] = [];
   opened: PushMessageHandler[] = [];
@@ -13,17 +15,20 @@ export class FakePush implements PushPlatform, PushMessagingClient {
 
   async initializeApp() {
     this.calls.push('initializeApp');
+    await this.hangIf('initializeApp');
     if (this.failInitialize) throw new Error('push platform unavailable');
     return { messaging: () => this };
   }
 
   async requestPermission() {
     this.calls.push('requestPermission');
+    await this.hangIf('requestPermission');
     if (this.failPermission) throw new Error('permission request failed');
   }
 
   async getToken() {
     this.calls.push('getToken');
+    await this.hangIf('getToken');
     if (!this.token) throw new Error('no push token given');
     return this.token;
   }
@@ -50,5 +55,9 @@ export class FakePush implements PushPlatform, PushMessagingClient {
   onBackgroundMessage(handler: (message: PushMessage) => void) {
     this.calls.push('onBackgroundMessage');
     this.background.push(handler);
+  }
+
+  private hangIf(step: FakePush['hangAt']): Promise<void> {
+    return this.hangAt === step ? new Promise<never>(() => {}) : Promise.resolve();
   }
 }
