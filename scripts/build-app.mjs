@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { precompress } from './precompress.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -33,5 +34,6 @@ export function buildApp(outDir, env = {}) {
     env: { ...process.env, ...env, VELQUARA_OUT_DIR: outDir },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  precompress(outDir);
   writeFileSync(settingsStamp, settings);
 }

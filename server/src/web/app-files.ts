@@ -60,10 +60,25 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     index: ['index.html'],
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes .br and .gz copies beside each file; the smallest accepted form is sent.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const relative = filePath.slice(appDir.length).replaceAll('\\', '/');
+      const relative = filePath
+        .slice(appDir.length)
+        .replaceAll('\\', '/')
+        .replace(/\.(?:br|gz)$/, '');
       res.setHeader('cache-control', HASHED_ASSET.test(relative) ? IMMUTABLE : REVALIDATE);
     },
+  });
+
+  // Every app file may be sent compressed, so caches must key on the encoding. Headers set on
+  // the raw response lose to the reply's own Vary (CORS), so it is merged here.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url.split('?')[0] ?? '/')) return;
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('vary', 'Accept-Encoding');
+    else if (!/accept-encoding/i.test(String(vary)))
+      reply.header('vary', `${String(vary)}, Accept-Encoding`);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,0 +1,1 @@
+export function precompress(dir: string): { plain: number; brotli: number };
