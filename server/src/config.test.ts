@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_CATALOGUE_FILE, loadConfig, parseDuration } from './config.js';
+import { SAMPLE_CATALOGUE_FILE, loadConfig, parseDuration, parseTrustProxy } from './config.js';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 
@@ -59,6 +59,59 @@ describe('settings', () => {
       testHooks: true,
     });
   });
+
+  it('leave the dev server out of the CORS list in production', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).allowedOrigins).toEqual([
+      'http://127.0.0.1:8080',
+      'http://localhost:8080',
+      'http://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it('read the time-outs, the per-connection cap and the refresh grace', () => {
+    expect(loadConfig({})).toMatchObject({
+      trustProxy: false,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 60_000,
+      maxRequestsPerSocket: 1000,
+      refreshGraceSeconds: 30,
+    });
+    expect(
+      loadConfig({
+        REQUEST_TIMEOUT: '5s',
+        CONNECTION_TIMEOUT: '2m',
+        MAX_REQUESTS_PER_SOCKET: '0',
+        REFRESH_GRACE: '0',
+      }),
+    ).toMatchObject({
+      requestTimeoutMs: 5000,
+      connectionTimeoutMs: 120_000,
+      maxRequestsPerSocket: 0,
+      refreshGraceSeconds: 0,
+    });
+    expect(() => loadConfig({ MAX_REQUESTS_PER_SOCKET: 'many' })).toThrow(
+      /MAX_REQUESTS_PER_SOCKET must be a whole number/,
+    );
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('read TRUST_PROXY %j', (text, expected) => {
+    expect(parseTrustProxy(text)).toEqual(expected);
+  });
+
+  it.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/1'])(
+    'refuse TRUST_PROXY %j',
+    (text) => {
+      expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY must be/);
+    },
+  );
 
   it('let the pages reach the push service only when the app is built for it', () => {
     expect(loadConfig({}).connectOrigins).toEqual([]);

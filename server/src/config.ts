@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
@@ -52,6 +53,21 @@ export interface ServerConfig {
   scryptLogN: number;
   rateLimits: RateLimits;
   bodyLimitBytes: number;
+  /**
+   * Which peers may name the client in X-Forwarded-For: none (false), the proxies' addresses or
+   * blocks, or a number of hops.
+   */
+  trustProxy: false | number | string[];
+  /** Milliseconds a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds a connection may stay silent, during a request or between requests. */
+  connectionTimeoutMs: number;
+  /** Requests one connection may carry before it is closed; 0 for no cap. */
+  maxRequestsPerSocket: number;
+  /** Seconds in which a used refresh token, presented again, gets the same successor pair. */
+  refreshGraceSeconds: number;
+  /** Production: the dev server's origins are left out of the CORS list. */
+  production: boolean;
   /** Milliseconds since the epoch; tests pass a movable clock. */
   now: () => number;
 }
@@ -109,13 +125,44 @@ export const FIREBASE_ORIGINS = [
   'https://fcmregistrations.googleapis.com',
 ];
 
+/** The Capacitor WebView on Android (http and https schemes). */
+export const WEBVIEW_ORIGINS = ['http://localhost', 'https://localhost'];
+
 export const DEV_AND_WEBVIEW_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
-  // The Capacitor WebView on Android (http and https schemes).
-  'http://localhost',
-  'https://localhost',
+  ...WEBVIEW_ORIGINS,
 ];
+
+/** "1.2.3.4, 10.0.0.0/8" (proxy addresses or blocks) or "2" (hops); unset or "false": none. */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > width);
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new Error(
+        `TRUST_PROXY must be a number of hops or a comma-separated list of proxy addresses or blocks such as 10.0.0.1, 10.0.0.0/8 (got "${entry}").`,
+      );
+    }
+  }
+  return entries;
+}
+
+function parseCount(text: string, setting: string): number {
+  if (!/^\s*\d+\s*$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(`${setting} must be a whole number (got "${text}").`);
+  }
+  return Number(text);
+}
 
 function parseOrigins(text: string): string[] {
   return text
@@ -142,6 +189,7 @@ export function loadConfig(
     );
   }
   const origins = nonEmpty(env.ALLOWED_ORIGINS);
+  const production = env.NODE_ENV === 'production';
   return {
     host,
     port,
@@ -153,7 +201,7 @@ export function loadConfig(
     appDir: resolveFrom(cwd, nonEmpty(env.APP_DIR) ?? join(SERVER_DIR, '..', 'app', 'dist')),
     allowedOrigins: origins
       ? parseOrigins(origins)
-      : [...ownOrigins(host, port), ...DEV_AND_WEBVIEW_ORIGINS],
+      : [...ownOrigins(host, port), ...(production ? WEBVIEW_ORIGINS : DEV_AND_WEBVIEW_ORIGINS)],
     connectOrigins: nonEmpty(env.VITE_FIREBASE_API_KEY) ? FIREBASE_ORIGINS : [],
     demoEmail: nonEmpty(env.DEMO_EMAIL)?.trim() ?? 'demo@velquara.test',
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
@@ -163,6 +211,20 @@ export function loadConfig(
     scryptLogN: 17,
     rateLimits: DEFAULT_RATE_LIMITS,
     bodyLimitBytes: 16 * 1024,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs:
+      parseDuration(nonEmpty(env.REQUEST_TIMEOUT) ?? '30s', 'REQUEST_TIMEOUT') * 1000,
+    connectionTimeoutMs:
+      parseDuration(nonEmpty(env.CONNECTION_TIMEOUT) ?? '60s', 'CONNECTION_TIMEOUT') * 1000,
+    maxRequestsPerSocket: parseCount(
+      nonEmpty(env.MAX_REQUESTS_PER_SOCKET) ?? '1000',
+      'MAX_REQUESTS_PER_SOCKET',
+    ),
+    refreshGraceSeconds:
+      nonEmpty(env.REFRESH_GRACE)?.trim() === '0'
+        ? 0
+        : parseDuration(nonEmpty(env.REFRESH_GRACE) ?? '30s', 'REFRESH_GRACE'),
+    production,
     now: Date.now,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from '../http/client-key.js';
 import type { AuthService, LoginBody, SignupBody } from './auth-service.js';
 
 function textField(maxLength: number) {
@@ -38,7 +39,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     '/api/v1/auth/signup',
     { schema: { body: signupSchema } },
     async (request) => ({
-      data: await auth.signup(request.body, request.ip),
+      data: await auth.signup(request.body, clientKey(request)),
     }),
   );
 
@@ -46,13 +47,13 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     '/api/v1/auth/login',
     { schema: { body: loginSchema } },
     async (request) => ({
-      data: await auth.login(request.body, request.ip),
+      data: await auth.login(request.body, clientKey(request)),
     }),
   );
 
   app.post<{ Body: { refreshToken: string } }>(
     '/auth/token/refresh',
     { schema: { body: refreshSchema } },
-    async (request) => auth.refresh(request.body.refreshToken, request.ip),
+    async (request) => auth.refresh(request.body.refreshToken, clientKey(request)),
   );
 }
