@@ -7,6 +7,7 @@ import { clearRecentLog, recentLogLines } from '../log';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import type { StoredPreference } from '../platform/preferences';
 import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
+import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../test/fuzz';
 import { Preferences } from './preferences';
 import { GENERAL_ERROR, UserService } from './user-service';
 
@@ -501,8 +502,8 @@ async function refreshExchange(c: ReplyCase): Promise<void> {
   count(`refresh: ${c.label} -> ${accepted ? 'stored' : 'nothing stored'}`);
 }
 
-describe('session replies', () => {
-  const RUNS = { login: 500, signup: 250, refresh: 500 };
+describe('session replies', { timeout: FUZZ_TIMEOUT_MS }, () => {
+  const RUNS = fuzzRuns({ login: 500, signup: 250, refresh: 500 });
 
   it(`login stores a session only from a wholly valid reply (${RUNS.login} replies)`, async () => {
     await fc.assert(

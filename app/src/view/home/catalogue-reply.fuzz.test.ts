@@ -15,6 +15,7 @@ import { SupplementDB } from '../../service/supplement-db';
 import { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import { useFreshDatabase } from '../../test/database';
 import { dumpDatabase } from '../../test/database-dump';
+import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../../test/fuzz';
 import { currentMessageBar, hideMessageBar } from '../message-bar-store';
 import { HomeState } from './home-state';
 
@@ -725,42 +726,53 @@ async function firstStart(c: Case, oldSupplements: boolean): Promise<void> {
 const property = (cases: fc.Arbitrary<Case>) =>
   fc.asyncProperty(cases, fc.boolean(), (c, oldSupplements) => firstStart(c, oldSupplements));
 
-describe('the first-run load under generated catalogue replies', () => {
-  const RUNS = { broken: 900, sound: 300, refusals: 300, repeated: 100, large: 40, deep: 40 };
-
-  it(`stores nothing and tells the user for ${RUNS.broken} replies broken in one known way`, async () => {
-    await fc.assert(
-      property(
-        fc.oneof(
-          { weight: 3, arbitrary: wrongType },
-          { weight: 2, arbitrary: missingMember },
-          { weight: 2, arbitrary: monographNotArray },
-          { weight: 3, arbitrary: brokenEnvelope },
-          { weight: 3, arbitrary: brokenBody },
-          { weight: 1, arbitrary: idWithFraction },
-        ),
-      ),
-      { seed: SEED, numRuns: RUNS.broken },
-    );
-  });
-
-  it(`stores exactly what was sent for ${RUNS.sound} sound replies, unknown members and all`, async () => {
-    await fc.assert(property(fc.oneof(soundReply, withUnknownMembers)), {
-      seed: SEED + 1,
-      numRuns: RUNS.sound,
+describe(
+  'the first-run load under generated catalogue replies',
+  { timeout: FUZZ_TIMEOUT_MS },
+  () => {
+    const RUNS = fuzzRuns({
+      broken: 900,
+      sound: 300,
+      refusals: 300,
+      repeated: 100,
+      large: 40,
+      deep: 40,
     });
-  });
 
-  it(`shows the server's message, or the general one, for ${RUNS.refusals} refusals`, async () => {
-    await fc.assert(property(refusal), { seed: SEED + 2, numRuns: RUNS.refusals });
-  });
+    it(`stores nothing and tells the user for ${RUNS.broken} replies broken in one known way`, async () => {
+      await fc.assert(
+        property(
+          fc.oneof(
+            { weight: 3, arbitrary: wrongType },
+            { weight: 2, arbitrary: missingMember },
+            { weight: 2, arbitrary: monographNotArray },
+            { weight: 3, arbitrary: brokenEnvelope },
+            { weight: 3, arbitrary: brokenBody },
+            { weight: 1, arbitrary: idWithFraction },
+          ),
+        ),
+        { seed: SEED, numRuns: RUNS.broken },
+      );
+    });
 
-  it(`leaves the tables as they were for ${RUNS.repeated} catalogues the database refuses`, async () => {
-    await fc.assert(property(repeatedId), { seed: SEED + 3, numRuns: RUNS.repeated });
-  });
+    it(`stores exactly what was sent for ${RUNS.sound} sound replies, unknown members and all`, async () => {
+      await fc.assert(property(fc.oneof(soundReply, withUnknownMembers)), {
+        seed: SEED + 1,
+        numRuns: RUNS.sound,
+      });
+    });
 
-  it(`copes with ${RUNS.large} huge texts and ${RUNS.deep} deeply nested values`, async () => {
-    await fc.assert(property(hugeText), { seed: SEED + 4, numRuns: RUNS.large });
-    await fc.assert(property(deepNesting), { seed: SEED + 5, numRuns: RUNS.deep });
-  }, 120_000);
-});
+    it(`shows the server's message, or the general one, for ${RUNS.refusals} refusals`, async () => {
+      await fc.assert(property(refusal), { seed: SEED + 2, numRuns: RUNS.refusals });
+    });
+
+    it(`leaves the tables as they were for ${RUNS.repeated} catalogues the database refuses`, async () => {
+      await fc.assert(property(repeatedId), { seed: SEED + 3, numRuns: RUNS.repeated });
+    });
+
+    it(`copes with ${RUNS.large} huge texts and ${RUNS.deep} deeply nested values`, async () => {
+      await fc.assert(property(hugeText), { seed: SEED + 4, numRuns: RUNS.large });
+      await fc.assert(property(deepNesting), { seed: SEED + 5, numRuns: RUNS.deep });
+    });
+  },
+);

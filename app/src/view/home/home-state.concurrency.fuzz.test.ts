@@ -5,6 +5,7 @@ import type { LoadingCallback } from '../../service/medicine-db';
 import { MedicineDB } from '../../service/medicine-db';
 import { medicine, product } from '../../test/catalogue-fixtures';
 import { useFreshDatabase } from '../../test/database';
+import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../../test/fuzz';
 import { HomeState } from './home-state';
 import type { CatalogueSource, MedicinePages } from './home-state';
 
@@ -136,71 +137,75 @@ function selected(all: readonly MedicineModel[], query: string | undefined): Med
   return all.filter((m) => m.name.toLowerCase().startsWith(q));
 }
 
-describe('the medicine list under interleaved searches and page reads', () => {
-  const RUNS = { memory: 400, sqlite: 150 };
+describe(
+  'the medicine list under interleaved searches and page reads',
+  { timeout: FUZZ_TIMEOUT_MS },
+  () => {
+    const RUNS = fuzzRuns({ memory: 400, sqlite: 150 });
 
-  it(`shows the latest text's pages in any completion order (${RUNS.memory} runs, in memory)`, async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), catalogueNames, steps, async (scheduler, names, plan) => {
-        const sorted = names
-          .map((name, i) => medicine(i + 1, name))
-          .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
-        const pages = new ScheduledPages(scheduler, async (offset, query) =>
-          selected(sorted, query).slice(offset, offset + 10),
-        );
-        const home = new HomeState(pages, noDownload, { mounted: true });
-        await play(home, scheduler, plan);
-        const latest = plan
-          .flatMap((s) => (s.action.kind === 'search' ? [s.action.text] : []))
-          .at(-1);
-        expectLatestResult(
-          home,
-          plan,
-          selected(sorted, latest).map((m) => m.id),
-        );
-        record(plan, pages, home);
-      }),
-      { seed: SEED, numRuns: RUNS.memory },
-    );
-  });
-
-  it(`does the same over the real SQLite (${RUNS.sqlite} runs)`, async () => {
-    const store = new MedicineDB();
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), catalogueNames, steps, async (scheduler, names, plan) => {
-        await useFreshDatabase();
-        await store.replaceCatalogue(
-          names.map((name, i) =>
-            medicine(i + 1, name, { products: [product(1000 + i, { brandName: `b${name}` })] }),
-          ),
-          [],
-        );
-        const read = (offset: number, query: string | undefined) =>
-          store.getAllMedicines(
-            offset,
-            () => {},
-            () => {},
-            true,
-            query === undefined ? {} : { query },
+    it(`shows the latest text's pages in any completion order (${RUNS.memory} runs, in memory)`, async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), catalogueNames, steps, async (scheduler, names, plan) => {
+          const sorted = names
+            .map((name, i) => medicine(i + 1, name))
+            .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
+          const pages = new ScheduledPages(scheduler, async (offset, query) =>
+            selected(sorted, query).slice(offset, offset + 10),
           );
-        const pages = new ScheduledPages(scheduler, read);
-        const home = new HomeState(pages, noDownload, { mounted: true });
-        await play(home, scheduler, plan);
+          const home = new HomeState(pages, noDownload, { mounted: true });
+          await play(home, scheduler, plan);
+          const latest = plan
+            .flatMap((s) => (s.action.kind === 'search' ? [s.action.text] : []))
+            .at(-1);
+          expectLatestResult(
+            home,
+            plan,
+            selected(sorted, latest).map((m) => m.id),
+          );
+          record(plan, pages, home);
+        }),
+        { seed: SEED, numRuns: RUNS.memory },
+      );
+    });
 
-        // The whole result of the latest text, read page by page with nothing else going on.
-        const latest = plan
-          .flatMap((s) => (s.action.kind === 'search' ? [s.action.text] : []))
-          .at(-1);
-        const full: number[] = [];
-        for (let offset = 0; ; offset += 10) {
-          const page = await read(offset, latest);
-          if (page.length === 0) break;
-          full.push(...page.map((m) => m.id));
-        }
-        expectLatestResult(home, plan, full);
-        record(plan, pages, home);
-      }),
-      { seed: SEED + 1, numRuns: RUNS.sqlite },
-    );
-  });
-});
+    it(`does the same over the real SQLite (${RUNS.sqlite} runs)`, async () => {
+      const store = new MedicineDB();
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), catalogueNames, steps, async (scheduler, names, plan) => {
+          await useFreshDatabase();
+          await store.replaceCatalogue(
+            names.map((name, i) =>
+              medicine(i + 1, name, { products: [product(1000 + i, { brandName: `b${name}` })] }),
+            ),
+            [],
+          );
+          const read = (offset: number, query: string | undefined) =>
+            store.getAllMedicines(
+              offset,
+              () => {},
+              () => {},
+              true,
+              query === undefined ? {} : { query },
+            );
+          const pages = new ScheduledPages(scheduler, read);
+          const home = new HomeState(pages, noDownload, { mounted: true });
+          await play(home, scheduler, plan);
+
+          // The whole result of the latest text, read page by page with nothing else going on.
+          const latest = plan
+            .flatMap((s) => (s.action.kind === 'search' ? [s.action.text] : []))
+            .at(-1);
+          const full: number[] = [];
+          for (let offset = 0; ; offset += 10) {
+            const page = await read(offset, latest);
+            if (page.length === 0) break;
+            full.push(...page.map((m) => m.id));
+          }
+          expectLatestResult(home, plan, full);
+          record(plan, pages, home);
+        }),
+        { seed: SEED + 1, numRuns: RUNS.sqlite },
+      );
+    });
+  },
+);
