@@ -1,6 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import {
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import { join } from 'node:path';
-import { SignJWT, errors, jwtVerify } from 'jose';
 import { readOrCreateSecret } from '../owner-only-file.js';
 
 const ISSUER = 'velquara';
@@ -22,42 +27,95 @@ export function loadSigningKey(dataDir: string, jwtSecret: string | undefined): 
   return Buffer.from(stored, 'base64url');
 }
 
+const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
+const ENCODED_HEADER = Buffer.from(JSON.stringify(HEADER)).toString('base64url');
+/** Far above any token we issue; a longer one is refused before any work is done on it. */
+const MAX_TOKEN_LENGTH = 4096;
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const DECIMAL_ID = /^[1-9][0-9]{0,15}$/;
+
+function decodeJsonObject(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/**
+ * HS256 access tokens, signed and checked with a synchronous HMAC: the check then never waits for
+ * the thread pool, where password hashes may be queued.
+ */
 export class AccessTokens {
+  /** Imported once, not per token. */
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly ttlSeconds: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.key = createSecretKey(key);
+  }
+
+  private mac(signingInput: string): Buffer {
+    return createHmac('sha256', this.key).update(signingInput).digest();
+  }
 
   issue(claims: AccessClaims): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ sid: claims.sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(claims.userId))
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + this.ttlSeconds)
-      .sign(this.key);
+    const payload = {
+      sid: claims.sessionId,
+      sub: String(claims.userId),
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat: issuedAt,
+      exp: issuedAt + this.ttlSeconds,
+    };
+    const signingInput = `${ENCODED_HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+    return Promise.resolve(`${signingInput}.${this.mac(signingInput).toString('base64url')}`);
   }
 
   /** The token's claims, or undefined when it is malformed, forged, expired or not ours. */
-  async verify(token: string): Promise<AccessClaims | undefined> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['sub', 'exp', 'iat'],
-      });
-      const userId = Number(payload.sub);
-      const sessionId = payload.sid;
-      if (!Number.isSafeInteger(userId) || typeof sessionId !== 'number') return undefined;
-      return { userId, sessionId };
-    } catch (error) {
-      if (error instanceof errors.JOSEError || error instanceof TypeError) return undefined;
-      throw error;
+  verify(token: string): AccessClaims | undefined {
+    if (token.length > MAX_TOKEN_LENGTH) return undefined;
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [encodedHeader = '', encodedPayload = '', encodedSignature = ''] = parts;
+    if (!parts.every((part) => BASE64URL.test(part))) return undefined;
+
+    // The signature first: nothing else of an unsigned token is read.
+    const signature = Buffer.from(encodedSignature, 'base64url');
+    const expected = this.mac(`${encodedHeader}.${encodedPayload}`);
+    if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) {
+      return undefined;
     }
+
+    const header = decodeJsonObject(encodedHeader);
+    if (
+      !header ||
+      header.alg !== HEADER.alg ||
+      header.typ !== HEADER.typ ||
+      Object.keys(header).length !== 2
+    ) {
+      return undefined;
+    }
+    const payload = decodeJsonObject(encodedPayload);
+    if (!payload || payload.iss !== ISSUER || payload.aud !== AUDIENCE) return undefined;
+    const { exp, iat, nbf, sub, sid } = payload;
+    const now = Math.floor(this.now() / 1000);
+    if (!isWholeNumber(exp) || !isWholeNumber(iat) || exp <= now || iat > exp) return undefined;
+    if (nbf !== undefined && (!isWholeNumber(nbf) || nbf > now)) return undefined;
+    if (typeof sub !== 'string' || !DECIMAL_ID.test(sub) || !isWholeNumber(sid)) return undefined;
+    const userId = Number(sub);
+    if (!Number.isSafeInteger(userId)) return undefined;
+    return { userId, sessionId: sid };
   }
 }
