@@ -3,6 +3,7 @@
 // app, so it shares the app's database; it must never run while an app tab is open.
 import type { AuthenticatedClient } from '../../app/src/auth/authenticated-client';
 import { stringifyCompact } from '../../app/src/model/json';
+import type { JsonValue } from '../../app/src/model/json';
 import { MedicineModel, MONOGRAPH_COLUMNS } from '../../app/src/model/medicine-model';
 import { RegisteredSupplementModel } from '../../app/src/model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams } from '../../app/src/platform/database';
@@ -16,6 +17,7 @@ import {
 import { CATALOGUE_PATH, MedicineService } from '../../app/src/service/medicine-service';
 import { SqliteServie } from '../../app/src/service/sqlite-service';
 import { SupplementDB } from '../../app/src/service/supplement-db';
+import { medicine, product } from '../../app/src/test/catalogue-fixtures';
 import { syntheticCatalogue } from '../../server/src/catalogue/synthetic';
 
 const platform = new WebDatabasePlatform();
@@ -351,6 +353,66 @@ const api = {
       await db.batch(steps);
     }
     return { medicines: catalogue.medicines.length, products, supplements: sups.length };
+  },
+
+  /**
+   * Writes 700 medicines with 10 products each and 3,000 supplements through the app's atomic
+   * replace, counting the long tasks (over 50 ms) on this page's thread meanwhile. A busy task
+   * of 80 ms first shows that the browser reports them at all.
+   */
+  async writeWatched(): Promise<{ rows: number; ms: number; longTasks: number[]; seen: number }> {
+    const lists = (): JsonValue[] => [
+      'A point of this section, written at the length of a real monograph line.',
+      new Map<string, JsonValue>([['Heading', ['first sub-point', 'second sub-point']]]),
+    ];
+    let productId = 1;
+    const meds = Array.from({ length: 700 }, (_, i) => {
+      const m = medicine(i + 1, `Medicine ${i}`, {
+        classes: lists(),
+        products: Array.from({ length: 10 }, () => product(productId++)),
+      });
+      for (const field of [
+        'adultDosages',
+        'indications',
+        'adverseEffects',
+        'drugInteractions',
+      ] as const) {
+        m[field] = lists();
+      }
+      return m;
+    });
+    const sups = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        new RegisteredSupplementModel({
+          id: i + 1,
+          tradeName: `Supplement ${i}`,
+          genericName: 'Generic',
+          company: 'Co',
+        }),
+    );
+    await reset();
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    try {
+      const until = performance.now() + 80;
+      while (performance.now() < until) {
+        // Busy on purpose.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const seen = longTasks.length;
+      longTasks.length = 0;
+      const start = performance.now();
+      await new MedicineDB().replaceCatalogue(meds, sups);
+      const ms = performance.now() - start;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { rows: meds.length + productId - 1 + sups.length, ms, longTasks, seen };
+    } finally {
+      observer.disconnect();
+    }
   },
 
   /** Leaves empty tables, as before a first run, for the app's next start. */
