@@ -204,6 +204,8 @@ describe('AuthenticatedClient', () => {
     const parts = ['{"data":[', '"a",', '"b",', '"c"', ']}'];
     server.answer((_, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
+      // The headers go at once, well inside the time-out; only the body trickles in after it.
+      response.flushHeaders();
       let i = 0;
       const timer = setInterval(() => {
         const part = parts[i++];
@@ -211,10 +213,10 @@ describe('AuthenticatedClient', () => {
           clearInterval(timer);
           response.end();
         } else response.write(part);
-      }, 120);
+      }, 200);
     });
 
-    const result = await client(150).get(server.url(CATALOGUE));
+    const result = await client(300).get(server.url(CATALOGUE));
 
     expect(JSON.parse(text(result.body))).toEqual({ data: ['a', 'b', 'c'] });
   });

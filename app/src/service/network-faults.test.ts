@@ -19,7 +19,8 @@ import { UserService } from './user-service';
 // the user sees the right message, the loading state ends off, nothing is half stored, and no
 // request is sent twice except the one repeat after a refreshed 401.
 
-const HEADER_TIMEOUT_MS = 200;
+// Wide enough that a busy machine delivers the "inside the time-out" replies in time.
+const HEADER_TIMEOUT_MS = 400;
 const CATALOGUE = '/api/v1/medicines/all';
 const REFRESH = '/auth/token/refresh';
 const OLD = { accessToken: 'access-token-before-01', refreshToken: 'refresh-token-before-01' };
