@@ -36,6 +36,15 @@ const REDACTED_PATHS = [
   'body.accessToken',
 ];
 
+/**
+ * Fastify's own hop count refuses every peer, so hops are counted here: the nearest `hops`
+ * addresses in the chain are proxies and the one before them is the client.
+ */
+function trustedProxies(setting: ServerConfig['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /** The whole server, not yet listening: tests drive it with `inject` or `listen({ port: 0 })`. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
@@ -72,6 +81,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: config.bodyLimitBytes,
       forceCloseConnections: true,
+      trustProxy: trustedProxies(config.trustProxy),
+      requestTimeout: config.requestTimeoutMs,
+      connectionTimeout: config.connectionTimeoutMs,
+      maxRequestsPerSocket: config.maxRequestsPerSocket,
+      // Node reads these when the server is made; set on it afterwards, a trickled body is never
+      // timed out. Expired requests are looked for a few times per time-out.
+      http: {
+        requestTimeout: config.requestTimeoutMs,
+        headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+        connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.requestTimeoutMs / 4)),
+      },
       ajv: {
         // Bodies are taken exactly as sent: an unknown member or a number where text belongs is
         // refused, never dropped or converted.
@@ -84,6 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       },
     });
     app.addHook('onClose', async () => db.close());
+    auth.log = app.log;
 
     const requestLog = new RequestLog();
     app.decorate('requestLog', requestLog);
