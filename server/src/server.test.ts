@@ -83,6 +83,30 @@ describe('the request log', () => {
     });
   });
 
+  it('answers the test hooks to this machine only, whatever X-Forwarded-For says', async () => {
+    server = await startTestServer({ testHooks: true, trustProxy: ['10.0.0.1'] });
+    for (const [remoteAddress, forwarded, status] of [
+      ['127.0.0.1', undefined, 200],
+      ['::1', undefined, 200],
+      ['::ffff:127.0.0.2', undefined, 200],
+      ['192.0.2.5', undefined, 404],
+      ['10.0.0.1', '127.0.0.1', 404],
+    ] as const) {
+      for (const [method, url] of [
+        ['GET', '/__test/requests'],
+        ['DELETE', '/__test/limits'],
+      ] as const) {
+        const reply = await server.app.inject({
+          method,
+          url,
+          remoteAddress,
+          headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+        });
+        expect(reply.statusCode, `${method} ${url} from ${remoteAddress}`).toBe(status);
+      }
+    }
+  });
+
   it('logs one line per request and never a password, token or Authorization header', async () => {
     const stream = new PassThrough();
     let output = '';
@@ -100,10 +124,20 @@ describe('the request log', () => {
       headers: { authorization: 'Bearer header-secret' },
     });
 
-    const lines = output
+    const entries = output
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line).msg as string);
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    // The failed login is a security event as well, on a line of its own.
+    expect(entries.filter((entry) => entry.security)).toEqual([
+      expect.objectContaining({
+        event: 'login-failed',
+        ip: '127.0.0.1',
+        accountId: session.userData.id,
+        msg: 'security: login-failed',
+      }),
+    ]);
+    const lines = entries.filter((entry) => !entry.security).map((entry) => entry.msg);
     expect(lines).toEqual([
       expect.stringMatching(/^POST \/api\/v1\/auth\/signup 200 [\d.]+ms$/),
       expect.stringMatching(/^POST \/api\/v1\/auth\/login 401 /),

@@ -22,6 +22,13 @@ export class RequestLog {
 
 export const TEST_HOOKS_PATH = '/__test/requests';
 
+/** 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
+export function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.replace(/^::ffff:/i, '');
+  return /^127\.\d+\.\d+\.\d+$/.test(v4) || address === '::1';
+}
+
 function pathOf(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
@@ -44,7 +51,14 @@ export function installRequestLog(
     request.log.info(`${line} ${reply.elapsedTime.toFixed(1)}ms`);
   });
   if (!testHooks) return;
-  // For the end-to-end tests only (VELQUARA_TEST_HOOKS=1): what reached the server.
+  // For the end-to-end tests only (VELQUARA_TEST_HOOKS=1), from this machine only: the socket's
+  // own peer, never a forwarded address, decides.
+  app.addHook('onRequest', async (request, reply) => {
+    if (pathOf(request.url).startsWith('/__test/') && !isLoopback(request.socket.remoteAddress)) {
+      return reply.code(404).send({ message: 'Not found.' });
+    }
+  });
+  // What reached the server.
   app.get(TEST_HOOKS_PATH, async () => ({ requests: log.recent() }));
   app.delete(TEST_HOOKS_PATH, async () => {
     log.clear();

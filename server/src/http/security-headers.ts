@@ -1,4 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './api-path.js';
+
+/** Powerful features the app never uses, refused to it and to anything it might embed. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'payment',
+  'usb',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 
 /** The page's policy: our own scripts (and WebAssembly, for SQLite), nothing inline. */
 export function contentSecurityPolicy(connectOrigins: string[]): string {
@@ -26,6 +42,14 @@ export function installSecurityHeaders(app: FastifyInstance, connectOrigins: str
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    // The API is read cross-origin by the dev server's pages and the Capacitor WebView (CORS
+    // decides who may); the app's own files are for its own pages only.
+    reply.header(
+      'cross-origin-resource-policy',
+      isApiPath(request.url) ? 'cross-origin' : 'same-origin',
+    );
     if (request.url.startsWith('/api/v1/auth/') || request.url.startsWith('/auth/')) {
       // Tokens and account data must not sit in any cache.
       reply.header('cache-control', 'no-store');

@@ -62,6 +62,10 @@ describe('the built app', () => {
       '/auth/token/refresh',
       '/.settings.json',
       '/../package.json',
+      '/API/v1/medicines/all',
+      '//api/v1/medicines/all',
+      '/Auth/token/refresh',
+      '/api//v1/nothing',
     ]) {
       const reply = await app.inject({ method: 'GET', url });
       expect(reply.statusCode, url).toBe(404);
@@ -83,6 +87,18 @@ describe('the built app', () => {
     );
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['permissions-policy']).toMatch(/(^|, )camera=\(\)(,|$)/);
+    expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+    // The app's files are for its own pages; API replies are read from other origins too.
+    for (const url of ['/home', '/assets/index-BYRheyjH.js', '/sw.js']) {
+      const file = await app.inject({ method: 'GET', url });
+      expect(file.headers['cross-origin-resource-policy'], url).toBe('same-origin');
+    }
+    for (const url of ['/api/v1/medicines/all', '/auth/token/refresh', '/api/v1/nothing']) {
+      const api = await app.inject({ method: 'GET', url, headers: { origin: 'http://localhost' } });
+      expect(api.headers['cross-origin-resource-policy'], url).toBe('cross-origin');
+      expect(api.headers['access-control-allow-origin'], url).toBe('http://localhost');
+    }
   });
 
   it('says to build the app when there is no build', async () => {

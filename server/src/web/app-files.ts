@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../http/api-path.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -11,15 +12,6 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
 
 export const NOT_BUILT_MESSAGE =
   'The app has not been built yet. Run `npm run build` (or `npm start`, which builds it), then reload this page.\n';
-
-function isApiPath(path: string): boolean {
-  return (
-    path.startsWith('/api/') ||
-    path === '/api' ||
-    path.startsWith('/auth/') ||
-    path.startsWith('/__test/')
-  );
-}
 
 /** An app address (/home, /medicine/12) rather than a missing file (/assets/x.js, /logo.png). */
 function isAppAddress(request: FastifyRequest, path: string): boolean {
