@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePrivateDir } from './owner-only-file.js';
+import { ensurePrivateDir, restrictToOwner } from './owner-only-file.js';
 
 export type Db = Database.Database;
 
@@ -120,6 +120,8 @@ export function openDatabase(dataDir: string): Db {
   const file = join(dataDir, DATABASE_FILE);
   // Created owner-only before SQLite opens it: its -wal and -shm files take the same rights.
   closeSync(openSync(file, 'a', 0o600));
+  // Files left by an older version or another tool may be wider: narrowed at every start.
+  restrictToOwner([file, `${file}-wal`, `${file}-shm`, `${file}-journal`]);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -9,9 +9,21 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 
-/** Creates the folder (owner-only when new) that holds the server's files. */
+/** Creates the folder that holds the server's files, or takes back wider rights on it: 700. */
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+}
+
+/** Takes back any rights but the owner's read and write on the files that exist among `paths`. */
+export function restrictToOwner(paths: string[]): void {
+  for (const path of paths) {
+    try {
+      if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /**

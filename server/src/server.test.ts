@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -61,6 +61,24 @@ describe('CORS', () => {
     expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example.test');
     const dev = await download(server.app, undefined, { origin: 'http://localhost:5173' });
     expect(dev.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the data folder', () => {
+  it('is narrowed to the owner at every start, with the database files, when found wider', async () => {
+    server = await startTestServer();
+    const dir = server.config.dataDir;
+    const files = ['velquara.db', 'velquara.db-wal'].map((f) => join(dir, f));
+    await server.app.close();
+    chmodSync(dir, 0o755);
+    chmodSync(files[0]!, 0o644);
+    // A journal left by a crash, as another tool would have made it.
+    writeFileSync(files[1]!, '', { mode: 0o644 });
+
+    const restarted = await server.restart();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+    expect((await download(restarted, undefined)).statusCode).toBe(401);
   });
 });
 
