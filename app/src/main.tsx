@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { debugLog } from './log';
 import { browserHistory, Navigator } from './navigation/navigator';
@@ -98,13 +98,23 @@ export interface MyAppProps {
 
 /** The root: the theme, the navigator with the splash screen first, and the message bar. */
 export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyAppProps) {
+  // React's development mode calls this twice and keeps the first: nothing outside may see it
+  // before it is committed, so the key and the history's Back are taken in the effect below.
   const [navigator] = useState(() => {
     const created = new Navigator(routes, history);
-    navigatorKey.current = created;
     const first = firstScreen(created, initialPath, onboarded, loggedIn);
     created.start(first.path, first.element);
     return created;
   });
+  // A layout effect, so that the key is set before any screen's own effects run.
+  useLayoutEffect(() => {
+    navigatorKey.current = navigator;
+    const stopListening = navigator.listen();
+    return () => {
+      stopListening();
+      if (navigatorKey.current === navigator) navigatorKey.current = undefined;
+    };
+  }, [navigator]);
   return (
     <IonApp>
       <NavigatorView navigator={navigator} />

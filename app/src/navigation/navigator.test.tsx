@@ -52,6 +52,7 @@ describe('Navigator', () => {
   it('mirrors the stack into the history, and Back pops one screen', () => {
     const history = fakeHistory();
     const nav = new Navigator(routes, history.port);
+    nav.listen();
     nav.start('/', <div />);
     nav.replaceNamed('/home');
     nav.pushPage('/medicine/12', <div />);
@@ -66,6 +67,7 @@ describe('Navigator', () => {
   it('a reset leaves the named route alone; Back to an older entry keeps the screen and fixes the address', () => {
     const history = fakeHistory();
     const nav = new Navigator(routes, history.port);
+    nav.listen();
     nav.start('/', <div />);
     nav.replaceNamed('/home');
     nav.pushNamed('/about');
@@ -77,6 +79,27 @@ describe('Navigator', () => {
     history.browserBack();
     expect(nav.pages.map((p) => p.path)).toEqual(['/login']);
     expect(history.entries).toEqual(['/login']);
+  });
+
+  it('hears Back only between listen and its stop', () => {
+    let back: ((depth: number) => void) | undefined;
+    const port: HistoryPort = {
+      ...fakeHistory().port,
+      onBack: (listener) => {
+        back = listener;
+        return () => (back = undefined);
+      },
+    };
+    const nav = new Navigator(routes, port);
+    nav.start('/home', <div />);
+    nav.pushNamed('/about');
+    expect(back).toBeUndefined();
+
+    const stop = nav.listen();
+    back!(0);
+    expect(nav.pages.map((p) => p.path)).toEqual(['/home']);
+    stop();
+    expect(back).toBeUndefined();
   });
 
   it('refuses an unknown route name', () => {

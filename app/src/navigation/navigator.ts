@@ -46,7 +46,14 @@ export class Navigator {
     private readonly history?: HistoryPort,
   ) {
     this.routes = new Map(routes.map((r) => [r.name, r]));
-    history?.onBack((depth) => this.onHistoryBack(depth));
+  }
+
+  /**
+   * Follows the history's Back from now on, until the returned function is called. Kept apart
+   * from construction, so that a navigator made and dropped by a render never hears Back.
+   */
+  listen(): () => void {
+    return this.history?.onBack((depth) => this.onHistoryBack(depth)) ?? (() => {});
   }
 
   get pages(): readonly Page[] {
