@@ -1,7 +1,9 @@
+import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthenticatedClient, HttpReply } from '../auth/authenticated-client';
 import { clearRecentLog, recentLogLines } from '../log';
 import { medicineJson, productJson, supplementJson } from '../test/catalogue-fixtures';
+import { Navigator } from '../navigation/navigator';
 import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
 import { GENERAL_ERROR, MedicineService } from './medicine-service';
 
@@ -101,6 +103,22 @@ describe('MedicineService.getMedicines', () => {
     const refused = await download(reply(401, { message: 'Your session has ended' }));
     expect(refused.loginOpened).toBe(1);
     expect(refused.bar).toBe('Error: Your session has ended');
+  });
+
+  it('shows the server message over the login screen that replaced the list on 401', async () => {
+    const navigator = new Navigator([]);
+    navigator.start('/home', createElement('p'));
+    const list = navigator.current!;
+    const { client } = clientAnswering(reply(401, { message: 'Your session has ended' }));
+    const service = new MedicineService(
+      client,
+      () => navigator.replacePage('/login', createElement('p')),
+      'http://api.test',
+    );
+    await service.getMedicines(list, () => {});
+    expect(navigator.pages.map((p) => p.path)).toEqual(['/login']);
+    expect(list.mounted).toBe(false);
+    expect(currentMessageBar()?.text).toBe('Error: Your session has ended');
   });
 
   it('neither navigates nor shows a message once the screen has gone', async () => {

@@ -8,7 +8,7 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import type { ScreenContext } from '../navigation/screen-context';
 import { textForm } from '../text-form';
 import { showMessageBar } from '../view/message-bar-store';
-import type { LoadingCallback } from './medicine-db';
+import type { DownloadProgress, LoadingCallback } from './medicine-db';
 
 export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
 export const CATALOGUE_PATH = '/api/v1/medicines/all';
@@ -32,14 +32,18 @@ export class MedicineService {
   async getMedicines(
     context: ScreenContext,
     onLoading: LoadingCallback,
+    onProgress?: DownloadProgress,
   ): Promise<Catalogue | undefined> {
     onLoading(true);
     try {
-      const reply = await this.client.get(this.baseUrl + CATALOGUE_PATH);
+      const reply = await this.client.get(this.baseUrl + CATALOGUE_PATH, onProgress);
       if (reply.status !== 200) {
-        if (reply.status === 401 && context.mounted) this.openLogin();
+        // Asked before the login screen replaces this one: the bar is the app's, so it then
+        // shows over the login screen.
+        const shown = context.mounted;
+        if (reply.status === 401 && shown) this.openLogin();
         onLoading(false);
-        if (context.mounted) showMessageBar(failureText(reply.body));
+        if (shown) showMessageBar(failureText(reply.body));
         return undefined;
       }
       return convert(parseJson(decodeUtf8(reply.body)));
