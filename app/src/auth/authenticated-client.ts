@@ -2,7 +2,7 @@ import { ExpiredTokenRetryPolicy } from './expired-token-retry-policy';
 import type { RetryPolicyOptions } from './expired-token-retry-policy';
 import { LorvelHttpInterceptor } from './lorvel-http-interceptor';
 import { HttpRequest, PlainHttpClient } from './plain-http-client';
-import type { HttpReply } from './plain-http-client';
+import type { BodyProgress, HttpReply } from './plain-http-client';
 
 export type { HttpReply } from './plain-http-client';
 export { HttpRequest, NoReplyError } from './plain-http-client';
@@ -26,12 +26,12 @@ export class AuthenticatedClient {
     this.http = new PlainHttpClient(options);
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.send(new HttpRequest('GET', url));
+  get(url: string, onProgress?: BodyProgress): Promise<HttpReply> {
+    return this.send(new HttpRequest('GET', url), onProgress);
   }
 
   /** Sends the request; the caller's request is never changed, each attempt sends a copy. */
-  async send(request: HttpRequest): Promise<HttpReply> {
+  async send(request: HttpRequest, onProgress?: BodyProgress): Promise<HttpReply> {
     // Counted per request, so a failed repeat can never leave the next request without its refresh.
     let repeats = 0;
     for (;;) {
@@ -39,7 +39,7 @@ export class AuthenticatedClient {
       for (const interceptor of this.interceptors) {
         attempt = await interceptor.interceptRequest(attempt);
       }
-      let reply = await this.http.send(attempt);
+      let reply = await this.http.send(attempt, onProgress);
       if (
         repeats < this.retryPolicy.maxRetryAttempts &&
         (await this.retryPolicy.shouldAttemptRetryOnResponse(reply, attempt))

@@ -34,6 +34,36 @@ export interface PlainHttpOptions {
   headerTimeoutMs?: number;
 }
 
+/** Bytes of a reply's body received so far, and the whole size when the reply gave it. */
+export type BodyProgress = (received: number, total: number | undefined) => void;
+
+/** The body read chunk by chunk, each told to `onProgress`. */
+async function readCounting(response: Response, onProgress: BodyProgress): Promise<Uint8Array> {
+  const length = Number(response.headers.get('content-length'));
+  // A compressed reply gives the length on the wire, not of the bytes read here.
+  const compressed = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const total = length > 0 && !compressed ? length : undefined;
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  onProgress(0, total);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress(received, total);
+  }
+  const body = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
 /** The server did not start its reply in time; treated like a lost connection. */
 export class NoReplyError extends Error {
   override name = 'NoReplyError';
@@ -53,7 +83,8 @@ export class PlainHttpClient {
     this.headerTimeoutMs = options.headerTimeoutMs ?? DEFAULT_HEADER_TIMEOUT_MS;
   }
 
-  async send(request: HttpRequest): Promise<HttpReply> {
+  /** `onProgress` hears the body's bytes as they arrive, with the whole size when it is given. */
+  async send(request: HttpRequest, onProgress?: BodyProgress): Promise<HttpReply> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -74,7 +105,9 @@ export class PlainHttpClient {
     } finally {
       clearTimeout(timer);
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = onProgress
+      ? await readCounting(response, onProgress)
+      : new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };
   }
 

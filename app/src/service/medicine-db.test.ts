@@ -5,6 +5,7 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import type { Database, SqlRow } from '../platform/database';
 import { medicine, medicineJson, product } from '../test/catalogue-fixtures';
 import { useFreshDatabase } from '../test/database';
+import { onCatalogueStored } from './catalogue-events';
 import { MedicineDB, SEARCH_QUERY, searchPatterns, searchStatement } from './medicine-db';
 import { SupplementDB } from './supplement-db';
 
@@ -351,6 +352,23 @@ describe('replaceCatalogue', () => {
     db = await useFreshDatabase({ supplements: false });
     await store.replaceCatalogue([medicine(1, 'A')], []);
     expect((await dump(db)).supplements).toEqual([]);
+  });
+
+  it('is what the database says is stored, and is told to listeners only when it succeeds', async () => {
+    const told = vi.fn();
+    const stop = onCatalogueStored(told);
+    expect(await store.hasCatalogue()).toBe(false);
+    await store.replaceCatalogue([medicine(1, 'A')], [supplement(1)]);
+    expect(await store.hasCatalogue()).toBe(true);
+    expect(told).toHaveBeenCalledTimes(1);
+
+    await expect(store.replaceCatalogue([medicine(2, 'B'), medicine(2, 'C')], [])).rejects.toThrow(
+      'UNIQUE',
+    );
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+    await store.replaceCatalogue([medicine(3, 'C')], []);
+    expect(told).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the previous catalogue exactly as it was when its last record fails', async () => {

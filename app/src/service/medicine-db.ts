@@ -3,11 +3,15 @@ import { MedicineModel, MONOGRAPH_COLUMNS } from '../model/medicine-model';
 import { RegisteredProductModel } from '../model/registered-product-model';
 import type { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
+import { catalogueStored } from './catalogue-events';
 import { SqliteServie } from './sqlite-service';
 import { supplementInsertStep, supplementTableSteps } from './supplement-db';
 
 /** Called with true when work starts and with false when it ends. */
 export type LoadingCallback = (loading: boolean) => void;
+
+/** Bytes received so far, and the whole size when it is known. */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
 
 export const PAGE_SIZE = 10;
 
@@ -191,6 +195,14 @@ export class MedicineDB {
       ...supplementTableSteps(),
       supplementInsertStep(supplements),
     ]);
+    catalogueStored();
+  }
+
+  /** Whether the medicine table holds any row: the one test of "is a catalogue stored?". */
+  async hasCatalogue(): Promise<boolean> {
+    const database = await new SqliteServie().database;
+    const [row] = await database.query('SELECT EXISTS (SELECT 1 FROM medicines) AS stored');
+    return Number(row?.stored ?? 0) !== 0;
   }
 
   /**

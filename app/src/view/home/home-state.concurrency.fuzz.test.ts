@@ -80,6 +80,10 @@ class ScheduledPages implements MedicinePages {
   async replaceCatalogue(): Promise<void> {
     throw new Error('the catalogue is stored already');
   }
+
+  async hasCatalogue(): Promise<boolean> {
+    return true;
+  }
 }
 
 /** Runs the steps on a new list; resolves once every read has been completed and applied. */

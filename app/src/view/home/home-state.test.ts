@@ -38,6 +38,10 @@ class ManualStore implements MedicinePages {
     this.rows = [...meds].sort((a, b) => (a.name < b.name ? -1 : 1));
   }
 
+  async hasCatalogue() {
+    return this.rows.length > 0;
+  }
+
   release(index = 0) {
     this.pending.splice(index, 1)[0]!();
   }
@@ -148,6 +152,98 @@ describe('HomeState', () => {
     await again.initMedicines();
     expect(names(again)).toEqual([]);
     expect(again.state.isLoading).toBe(false);
+  });
+
+  it('asks the database, not the list, whether a catalogue is stored', async () => {
+    catalogue = { meds: [medicine(9, 'Other')], sups: [] };
+    store.rows = ['Aspirin', 'Paracetamol'].map((n, i) => medicine(i, n));
+    store.auto = false;
+    const home = make();
+    const init = home.initMedicines();
+    // Typed while the first page is read: that read's result is dropped.
+    const search = home.onSearchChanged('p');
+    await tick();
+    store.release(0);
+    store.release(0);
+    await Promise.all([init, search]);
+    expect(downloads).toBe(0);
+    expect(names(home)).toEqual(['Paracetamol']);
+    expect(home.state.firstRun.phase).toBe('done');
+
+    store.rows = [];
+    store.auto = true;
+    store.hasCatalogue = () => Promise.reject(new Error('database is locked'));
+    await make().initMedicines();
+    expect(downloads).toBe(0);
+  });
+
+  it('survives a clean-up and set-up at once, and starts its first-run load only once', async () => {
+    store.rows = [medicine(1, 'Aspirin')];
+    const home = make();
+    const detach = home.attach();
+    detach();
+    const detachAgain = home.attach();
+    await tick();
+    await tick();
+    expect(names(home)).toEqual(['Aspirin']);
+    expect(store.reads).toHaveLength(1);
+
+    await home.onSearchChanged('zz');
+    expect(names(home)).toEqual([]);
+    detachAgain();
+    await home.onSearchChanged('');
+    expect(names(home)).toEqual([]);
+  });
+
+  it('tells the download and the storing apart from an empty catalogue', async () => {
+    catalogue = { meds: [medicine(1, 'Aspirin')], sups: [] };
+    const phases: string[] = [];
+    let release!: () => void;
+    const home = new HomeState(
+      store,
+      {
+        getMedicines: async (_ctx, onLoading, onProgress) => {
+          onLoading(true);
+          onProgress?.(0, 2048);
+          onProgress?.(1024, 2048);
+          await new Promise<void>((resolve) => (release = resolve));
+          return catalogue;
+        },
+      },
+      { mounted: true },
+    );
+    home.subscribe(() => {
+      const { phase, received, total } = home.state.firstRun;
+      const line = received === undefined ? phase : `${phase} ${received}/${total}`;
+      if (phases.at(-1) !== line) phases.push(line);
+    });
+    const init = home.initMedicines();
+    await expect.poll(() => phases.at(-1)).toBe('downloading 1024/2048');
+    expect(home.state.isLoading).toBe(true);
+    release();
+    await init;
+    expect(phases).toEqual([
+      'checking',
+      'downloading',
+      'downloading 0/2048',
+      'downloading 1024/2048',
+      'storing',
+      'done',
+    ]);
+    expect(names(home)).toEqual(['Aspirin']);
+  });
+
+  it('searches without the white space around the text', async () => {
+    store.rows = ['Paracetamol', 'Phenytoin'].map((n, i) => medicine(i, n));
+    const home = make();
+    await home.initMedicines();
+    await home.onSearchChanged('paracetamol ');
+    expect(store.reads.at(-1)).toEqual({ offset: 0, query: 'paracetamol' });
+    expect(names(home)).toEqual(['Paracetamol']);
+    expect(home.state.searchQuery).toBe('paracetamol');
+    await home.onSearchChanged(' \t ');
+    expect(home.state.searchQuery).toBeUndefined();
+    expect(names(home)).toEqual(['Paracetamol', 'Phenytoin']);
   });
 
   it('a failing page read stops the spinner instead of leaving it turning', async () => {

@@ -4,7 +4,7 @@ import type { RegisteredSupplementModel } from '../../model/registered-supplemen
 import type { ScreenContext } from '../../navigation/screen-context';
 import { GENERAL_ERROR } from '../../service/medicine-service';
 import type { Catalogue } from '../../service/medicine-service';
-import type { LoadingCallback } from '../../service/medicine-db';
+import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
 import { showMessageBar } from '../message-bar-store';
 
 export const PAGE_SIZE = 10;
@@ -22,10 +22,29 @@ export interface MedicinePages {
     medicines: readonly MedicineModel[],
     supplements: readonly RegisteredSupplementModel[],
   ): Promise<void>;
+  /** Whether the database holds a catalogue, whatever the list shows. */
+  hasCatalogue(): Promise<boolean>;
 }
 
 export interface CatalogueSource {
-  getMedicines(context: ScreenContext, onLoading: LoadingCallback): Promise<Catalogue | undefined>;
+  getMedicines(
+    context: ScreenContext,
+    onLoading: LoadingCallback,
+    onProgress?: DownloadProgress,
+  ): Promise<Catalogue | undefined>;
+}
+
+/**
+ * Where the first-run load stands: "checking" until the database has said whether a catalogue
+ * is stored, then "downloading" and "storing" while one is fetched, "done" after.
+ */
+export type FirstRunPhase = 'idle' | 'checking' | 'downloading' | 'storing' | 'done';
+
+export interface FirstRunLoad {
+  readonly phase: FirstRunPhase;
+  /** Bytes of the catalogue reply received so far, and in all when the server said. */
+  readonly received?: number;
+  readonly total?: number;
 }
 
 export interface HomeSnapshot {
@@ -33,6 +52,7 @@ export interface HomeSnapshot {
   readonly page: number;
   readonly isLoading: boolean;
   readonly searchQuery: string | undefined;
+  readonly firstRun: FirstRunLoad;
 }
 
 /**
@@ -48,6 +68,7 @@ export class HomeState {
     page: 1,
     isLoading: false,
     searchQuery: undefined,
+    firstRun: { phase: 'idle' },
   };
   private readonly listeners = new Set<() => void>();
   private generation = 0;
@@ -57,7 +78,9 @@ export class HomeState {
   private firstPagePending = false;
   private readsInFlight = 0;
   private loadingCatalogue = false;
-  private disposed = false;
+  /** The screen has let go of this state; nothing changes it until it is attached again. */
+  private detached = false;
+  private initStarted = false;
 
   constructor(
     private readonly store: MedicinePages,
@@ -74,9 +97,20 @@ export class HomeState {
     return () => this.listeners.delete(listener);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  /**
+   * The screen shows this state: its first attachment starts the first-run load. The returned
+   * clean-up stops all changes, but only until the next attachment, as React's development mode
+   * cleans up and sets up again at once.
+   */
+  attach(): () => void {
+    this.detached = false;
+    if (!this.initStarted) {
+      this.initStarted = true;
+      void this.initMedicines();
+    }
+    return () => {
+      this.detached = true;
+    };
   }
 
   /** Reads one page into the list; resolves when the read has been applied (or dropped). */
@@ -126,39 +160,69 @@ export class HomeState {
     return read;
   }
 
-  /** Every change of the search text starts a search at once. */
+  /**
+   * Every change of the search text starts a search at once. White space around the text is
+   * not searched for: phone keyboards add a space after a suggestion.
+   */
   onSearchChanged(text: string): Promise<void> {
+    const query = text.trim();
     this.generation += 1;
     this.pageRead = undefined;
     // Until its first page is in, the list still shows the previous result (if that read
     // fails, scrolling stays put until the next search rather than mixing two results).
     this.firstPagePending = true;
-    this.set({ page: 1, searchQuery: text === '' ? undefined : text });
-    return this.fetchMedicines(1, false, text);
+    this.set({ page: 1, searchQuery: query === '' ? undefined : query });
+    return this.fetchMedicines(1, false, query);
   }
 
-  /** Reads the first page; downloads and stores the catalogue only when nothing is stored. */
+  /**
+   * Reads the first page; downloads and stores the catalogue only when the database holds none.
+   * The rows on show cannot tell: a search typed meanwhile drops this read's result.
+   */
   async initMedicines(): Promise<void> {
-    await this.fetchMedicines(this.snapshot.page, true);
-    if (this.disposed || this.snapshot.medicines.length > 0) return;
-
-    const catalogue = await this.service.getMedicines(this.context, (loading) =>
-      this.setCatalogueLoading(loading),
-    );
-    if (!catalogue || this.disposed) return;
-    this.setCatalogueLoading(true);
+    this.setFirstRun({ phase: 'checking' });
     try {
-      await this.store.replaceCatalogue(catalogue.meds, catalogue.sups);
-    } catch (error) {
-      // The replace is one transaction: the previous tables are as they were. Said, so that an
-      // empty list is not taken for an empty catalogue; the next start downloads again.
-      debugLog(`The catalogue could not be stored: ${errorText(error)}`);
-      if (this.context.mounted && !this.disposed) showMessageBar(GENERAL_ERROR);
-      return;
+      await this.fetchMedicines(this.snapshot.page, true);
+      if (this.detached || (await this.catalogueStored()) || this.detached) return;
+
+      this.setFirstRun({ phase: 'downloading' });
+      const catalogue = await this.service.getMedicines(
+        this.context,
+        (loading) => this.setCatalogueLoading(loading),
+        (received, total) => this.setFirstRun({ phase: 'downloading', received, total }),
+      );
+      if (!catalogue || this.detached) return;
+      this.setFirstRun({ phase: 'storing' });
+      this.setCatalogueLoading(true);
+      try {
+        await this.store.replaceCatalogue(catalogue.meds, catalogue.sups);
+      } catch (error) {
+        // The replace is one transaction: the previous tables are as they were. Said, so that an
+        // empty list is not taken for an empty catalogue; the next start downloads again.
+        debugLog(`The catalogue could not be stored: ${errorText(error)}`);
+        if (this.context.mounted && !this.detached) showMessageBar(GENERAL_ERROR);
+        return;
+      } finally {
+        this.setCatalogueLoading(false);
+      }
+      await this.fetchMedicines(this.snapshot.page, true, this.snapshot.searchQuery);
     } finally {
-      this.setCatalogueLoading(false);
+      this.setFirstRun({ phase: 'done' });
     }
-    await this.fetchMedicines(this.snapshot.page, true, this.snapshot.searchQuery);
+  }
+
+  /** A failed question is taken for "stored": never download over a catalogue it cannot see. */
+  private async catalogueStored(): Promise<boolean> {
+    try {
+      return await this.store.hasCatalogue();
+    } catch (error) {
+      debugLog(`Whether a catalogue is stored could not be read: ${errorText(error)}`);
+      return true;
+    }
+  }
+
+  private setFirstRun(firstRun: FirstRunLoad): void {
+    this.set({ firstRun });
   }
 
   private setCatalogueLoading(loading: boolean): void {
@@ -172,7 +236,7 @@ export class HomeState {
   }
 
   private set(change: Partial<HomeSnapshot>): void {
-    if (this.disposed) return;
+    if (this.detached) return;
     this.snapshot = { ...this.snapshot, ...change };
     for (const listener of this.listeners) listener();
   }

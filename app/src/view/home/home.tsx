@@ -11,6 +11,7 @@ import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { SearchField } from '../search-field/search-field';
 import { TintedIcon } from '../search-field/tinted-icon';
 import { HomeState } from './home-state';
+import type { FirstRunLoad } from './home-state';
 import './home.css';
 
 const Medicine = lazy(() => import('../medicine/medicine'));
@@ -47,10 +48,7 @@ export function Home({ tabIndex }: HomeProps) {
   const listRef = useRef<HTMLDivElement>(null);
   useActiveTab(tabIndex);
 
-  useEffect(() => {
-    void home.initMedicines();
-    return () => home.dispose();
-  }, [home]);
+  useEffect(() => home.attach(), [home]);
 
   // A page that does not fill the screen leaves nothing to scroll: read on until it does.
   useEffect(() => {
@@ -77,7 +75,7 @@ export function Home({ tabIndex }: HomeProps) {
             Medicines
           </h1>
           {state.medicines.length === 0 ? (
-            <p className="home-empty">no data found</p>
+            <EmptyList firstRun={state.firstRun} />
           ) : (
             <div className="home-list" ref={listRef} onScroll={onScroll}>
               <ul className="home-list-items">
@@ -94,6 +92,39 @@ export function Home({ tabIndex }: HomeProps) {
       </div>
     </DrawerScaffold>
   );
+}
+
+/** Nothing to list: said only once the first-run load is over, and its download shown till then. */
+function EmptyList({ firstRun }: { firstRun: FirstRunLoad }) {
+  const { phase, received, total } = firstRun;
+  if (phase === 'checking') return null;
+  if (phase === 'downloading' || phase === 'storing') {
+    const known = phase === 'downloading' && received !== undefined && total !== undefined;
+    return (
+      <div className="home-download">
+        <p className="home-download-text" id="home-download-text">
+          {phase === 'storing' ? 'Storing the catalogue…' : 'Downloading the catalogue…'}
+          {phase === 'downloading' && received !== undefined && received > 0 && (
+            <span className="home-download-amount"> {downloadAmount(received, total)}</span>
+          )}
+        </p>
+        <progress
+          className="home-download-bar"
+          aria-labelledby="home-download-text"
+          {...(known ? { max: total, value: Math.min(received, total) } : {})}
+        />
+      </div>
+    );
+  }
+  return <p className="home-empty">no data found</p>;
+}
+
+function downloadAmount(received: number, total: number | undefined): string {
+  const kb = (bytes: number) =>
+    `${Math.max(1, Math.round(bytes / 1024)).toLocaleString('en-US')} kB`;
+  return total === undefined
+    ? kb(received)
+    : `${Math.min(100, Math.floor((received / total) * 100))} % of ${kb(total)}`;
 }
 
 // Appending a page keeps the earlier records, so their cards are not rendered again.
