@@ -55,11 +55,8 @@ test('lists the stored supplements ten a page and narrows them by name', async (
   request,
 }) => {
   await signIn(page, request);
-  await expect(
-    topScreen(page)
-      .getByRole('button', { name: /^Open / })
-      .first(),
-  ).toBeVisible();
+  // A card, so the first-run load has stored the catalogue before the drawer is used.
+  await expect(topScreen(page).locator('.medicine-card').first()).toBeVisible();
   await openSupplements(page);
   const table = new SupplementsTable(page);
   await expect(table.range).toHaveText(/^1–\d+ of \d+$/);
@@ -105,4 +102,26 @@ test('shows an empty table when no catalogue has been stored yet', async ({ page
   await expect(table.range).toHaveText('0–0 of 0');
   await expect(table.spinner).toHaveCount(0);
   await expect(topScreen(page).locator('tbody tr')).toHaveCount(10);
+});
+
+test('opened during the first download, the table fills once the catalogue is stored', async ({
+  page,
+  request,
+}) => {
+  let deliver!: () => void;
+  const held = new Promise<void>((resolve) => (deliver = resolve));
+  await page.route('**/api/v1/medicines/all', async (route) => {
+    const response = await route.fetch();
+    await held;
+    await route.fulfill({ response });
+  });
+  await signIn(page, request);
+  await openSupplements(page);
+  const table = new SupplementsTable(page);
+  await expect(table.range).toHaveText('0–0 of 0');
+  await expect(table.spinner).toHaveCount(0);
+
+  deliver();
+  await expect(table.range).toHaveText(/^1–10 of \d+$/);
+  expect(await table.rows()).toHaveLength(10);
 });

@@ -66,6 +66,13 @@ describe('SupplementsState', () => {
     expect(store.calls.map((c) => c.query)).toEqual(['v', 'vi', 'vit', '']);
   });
 
+  it('searches without the white space around the text, keeping the space inside', () => {
+    const { store, state } = setUp();
+    for (const text of ['vitamax ', '  vit', '\tvita max\u00a0', '   '])
+      void state.onSearchChanged(text);
+    expect(store.calls.map((c) => c.query)).toEqual(['vitamax', 'vit', 'vita max', '']);
+  });
+
   it('keeps the rows of the latest text when an older search finishes last', async () => {
     const { store, state, busy } = setUp();
     void state.onSearchChanged('v');
@@ -102,17 +109,34 @@ describe('SupplementsState', () => {
     expect(state.state.page).toBe(0);
   });
 
-  it('shows an empty table and stops the spinner when the read fails', async () => {
+  it('keeps the rows on show and stops the spinner when the read fails', async () => {
     const { store, state, busy } = setUp();
     clearRecentLog();
     void state.fetchSupplements();
-    await store.calls[0]!.finish(['A']);
+    await store.calls[0]!.finish(Array.from({ length: 12 }, (_, i) => `A${i}`));
+    state.goToPage(1);
     void state.onSearchChanged('a');
     // The real store leaves its loading flag at true when the table is missing.
     await store.calls[1]!.fail(new Error('no such table: supplements'));
-    expect(state.state).toEqual({ supplements: [], isLoading: false, page: 0 });
+    expect(names(state)).toHaveLength(12);
+    expect(state.state).toMatchObject({ isLoading: false, page: 1 });
     expect(busy).toEqual([true, false, true, false]);
     expect(recentLogLines()).toEqual(['Supplements could not be read: no such table: supplements']);
+  });
+
+  it('reads the latest search again on refresh', async () => {
+    const { store, state } = setUp();
+    void state.fetchSupplements();
+    await store.calls[0]!.fail(new Error('no such table: supplements'));
+    void state.refresh();
+    expect(store.calls[1]!.query).toBeUndefined();
+    await store.calls[1]!.finish(['A', 'B']);
+    expect(names(state)).toEqual(['A', 'B']);
+
+    void state.onSearchChanged('b ');
+    await store.calls[2]!.finish(['B']);
+    void state.refresh();
+    expect(store.calls[3]!.query).toBe('b');
   });
 
   it('ignores the failure of a search that a newer one has replaced', async () => {

@@ -27,6 +27,8 @@ export class SupplementsState {
   private snapshot: SupplementsSnapshot = { supplements: [], isLoading: false, page: 0 };
   private readonly listeners = new Set<() => void>();
   private latest = 0;
+  /** The text of the latest search; absent for the whole list. */
+  private query: string | undefined;
 
   constructor(private readonly store: SupplementSource) {}
 
@@ -43,25 +45,35 @@ export class SupplementsState {
   async fetchSupplements(options: { query?: string } = {}): Promise<void> {
     const search = ++this.latest;
     const isLatest = () => search === this.latest;
+    this.query = options.query;
     let supplements: RegisteredSupplementModel[];
     try {
       supplements = await this.store.getAllRegisteredSupplements((loading) => {
         if (isLatest()) this.set({ isLoading: loading });
       }, options.query);
     } catch (error) {
-      // Most often the table does not exist yet (no catalogue stored): show an empty table
-      // rather than a spinner that never stops.
+      // Most often the table does not exist yet (no catalogue stored). The rows on show stay,
+      // so a failed read is not taken for "no matches"; the spinner stops.
       debugLog(`Supplements could not be read: ${errorText(error)}`);
-      supplements = [];
+      if (isLatest()) this.set({ isLoading: false });
+      return;
     }
     if (!isLatest()) return;
     // A new result starts again at its first page.
     this.set({ supplements, isLoading: false, page: 0 });
   }
 
-  /** Every change of the search field searches its whole text at once; "" is a search too. */
+  /**
+   * Every change of the search field searches its whole text at once; "" is a search too. White
+   * space around the text is not searched for: phone keyboards add a space after a suggestion.
+   */
   onSearchChanged(text: string): Promise<void> {
-    return this.fetchSupplements({ query: text });
+    return this.fetchSupplements({ query: text.trim() });
+  }
+
+  /** Reads the latest search again, as when a new catalogue has been stored. */
+  refresh(): Promise<void> {
+    return this.fetchSupplements(this.query === undefined ? {} : { query: this.query });
   }
 
   goToPage(page: number): void {

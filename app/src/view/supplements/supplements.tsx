@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { onCatalogueStored } from '../../service/catalogue-events';
 import { SupplementDB } from '../../service/supplement-db';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
@@ -22,8 +23,11 @@ export function Supplements({ tabIndex, store }: SupplementsProps) {
   const [text, setText] = useState('');
   useActiveTab(tabIndex);
 
+  // Opened during the first-run load, the first read finds no table yet: read again once the
+  // catalogue is stored.
   useEffect(() => {
     void supplements.fetchSupplements();
+    return onCatalogueStored(() => void supplements.refresh());
   }, [supplements]);
 
   return (
