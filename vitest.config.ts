@@ -14,8 +14,6 @@ export default defineConfig({
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           setupFiles: ['app/src/test/setup-node.ts'],
           testTimeout: 20_000,
-          // fast-check 5 relies on the Iterator helpers, behind this flag before Node 22.
-          execArgv: ['--harmony-iterator-helpers'],
         },
       },
       {
