@@ -9,6 +9,7 @@ import { Navigator } from '../../navigation/navigator';
 import { navigatorKey } from '../../navigation/navigator-key';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
+import { catalogueStored } from '../../service/catalogue-events';
 import type { LoadingCallback } from '../../service/medicine-db';
 import { Preferences } from '../../service/preferences';
 import { Supplements } from './supplements';
@@ -163,5 +164,25 @@ describe('Supplements', () => {
     await expect.poll(range).toBe('0–0 of 0');
     expect(dataRows()).toHaveLength(0);
     expect(button('Next page').disabled).toBe(true);
+  });
+
+  it('opened before the catalogue is stored, reads again once it is, keeping the search', async () => {
+    let tableMissing = true;
+    const held = store.getAllRegisteredSupplements.bind(store);
+    store.getAllRegisteredSupplements = (onLoading, query) =>
+      tableMissing
+        ? (onLoading(true), Promise.reject(new Error('no such table: supplements')))
+        : held(onLoading, query);
+    const { screen, main, range } = await open();
+    await expect.poll(range).toBe('0–0 of 0');
+    expect(main().querySelector('[role="progressbar"]')).toBeNull();
+    await userEvent.type(screen.getByPlaceholder('Search suppliment'), 'vit ');
+    expect(screen.getByPlaceholder('Search suppliment').element()).toHaveValue('vit ');
+
+    tableMissing = false;
+    catalogueStored();
+    expect(store.queries.at(-1)).toBe('vit');
+    store.releaseAll();
+    await expect.poll(range).toBe('1–1 of 1');
   });
 });
