@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { totalmem } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+
+import { defaultHashQueueSize } from './auth/password.js';
 
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 
@@ -13,9 +16,19 @@ export interface LimitRule {
   windowSeconds: number;
 }
 
+export interface LoginRules {
+  /** Failures an account takes before each further one delays its next login. */
+  freeFailures: number;
+  /** The first delay; each further failure doubles it. */
+  baseDelaySeconds: number;
+  maxDelaySeconds: number;
+  failedPerAddress: LimitRule;
+  /** Logins of one address checked at the same time. */
+  inFlightPerAddress: number;
+}
+
 export interface RateLimits {
-  failedLoginsPerAccount: LimitRule;
-  failedLoginsPerAddress: LimitRule;
+  logins: LoginRules;
   signupsPerAddress: LimitRule;
   failedRefreshesPerAddress: LimitRule;
 }
@@ -52,6 +65,10 @@ export interface ServerConfig {
    */
   scryptLogN: number;
   rateLimits: RateLimits;
+  /** Password hashes run at the same time; each takes 128 * 2^scryptLogN * 8 bytes. */
+  hashParallel: number;
+  /** Password hashes that may wait for a slot; more are answered 503. */
+  hashQueueSize: number;
   bodyLimitBytes: number;
   /**
    * Which peers may name the client in X-Forwarded-For: none (false), the proxies' addresses or
@@ -73,8 +90,13 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  failedLoginsPerAccount: { limit: 5, windowSeconds: 15 * 60 },
-  failedLoginsPerAddress: { limit: 30, windowSeconds: 15 * 60 },
+  logins: {
+    freeFailures: 3,
+    baseDelaySeconds: 2,
+    maxDelaySeconds: 15 * 60,
+    failedPerAddress: { limit: 30, windowSeconds: 15 * 60 },
+    inFlightPerAddress: 4,
+  },
   signupsPerAddress: { limit: 30, windowSeconds: 60 * 60 },
   failedRefreshesPerAddress: { limit: 60, windowSeconds: 15 * 60 },
 };
@@ -164,6 +186,21 @@ function parseCount(text: string, setting: string): number {
   return Number(text);
 }
 
+function positiveCount(text: string, setting: string): number {
+  const count = parseCount(text, setting);
+  if (count < 1) throw new Error(`${setting} must be at least 1 (got "${text}").`);
+  return count;
+}
+
+const SCRYPT_LOG_N = 17;
+const DEFAULT_THREAD_POOL_SIZE = 4;
+
+/** The memory this process may use: the machine's, or a smaller container limit. */
+function machineMemoryBytes(): number {
+  const limit = process.constrainedMemory();
+  return limit > 0 && limit < totalmem() ? limit : totalmem();
+}
+
 function parseOrigins(text: string): string[] {
   return text
     .split(',')
@@ -190,6 +227,11 @@ export function loadConfig(
   }
   const origins = nonEmpty(env.ALLOWED_ORIGINS);
   const production = env.NODE_ENV === 'production';
+  const hashing = defaultHashQueueSize(
+    SCRYPT_LOG_N,
+    machineMemoryBytes(),
+    Number(env.UV_THREADPOOL_SIZE) || DEFAULT_THREAD_POOL_SIZE,
+  );
   return {
     host,
     port,
@@ -208,8 +250,26 @@ export function loadConfig(
     jwtSecret,
     testHooks: env.VELQUARA_TEST_HOOKS === '1',
     logLevel: 'info',
-    scryptLogN: 17,
-    rateLimits: DEFAULT_RATE_LIMITS,
+    scryptLogN: SCRYPT_LOG_N,
+    rateLimits: {
+      ...DEFAULT_RATE_LIMITS,
+      logins: {
+        ...DEFAULT_RATE_LIMITS.logins,
+        maxDelaySeconds: parseDuration(nonEmpty(env.LOGIN_DELAY_MAX) ?? '15m', 'LOGIN_DELAY_MAX'),
+        inFlightPerAddress: positiveCount(
+          nonEmpty(env.LOGINS_IN_FLIGHT_PER_ADDRESS) ?? '4',
+          'LOGINS_IN_FLIGHT_PER_ADDRESS',
+        ),
+      },
+    },
+    hashParallel: positiveCount(
+      nonEmpty(env.HASH_PARALLEL) ?? String(hashing.parallel),
+      'HASH_PARALLEL',
+    ),
+    hashQueueSize: parseCount(
+      nonEmpty(env.HASH_QUEUE_SIZE) ?? String(hashing.waiting),
+      'HASH_QUEUE_SIZE',
+    ),
     bodyLimitBytes: 16 * 1024,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs:

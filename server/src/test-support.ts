@@ -1,5 +1,6 @@
 // Shared by the server's tests: a throw-away data folder, a fast password hash and a movable clock.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, open, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -222,4 +223,22 @@ export function sessionOf(reply: LightMyRequestResponse): SessionReply {
   if (reply.statusCode !== 200)
     throw new Error(`expected 200, got ${reply.statusCode}: ${reply.body}`);
   return (reply.json() as { data: SessionReply }).data;
+}
+
+/**
+ * Occupies every thread of libuv's pool (where scrypt runs) with an open() of a FIFO that has no
+ * writer yet; the returned function lets them all finish (calling it again does nothing).
+ */
+export function holdThreadPool(dir: string): () => void {
+  const fifo = join(dir, `hold-${process.pid}-${Date.now()}.fifo`);
+  execFileSync('mkfifo', [fifo]);
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  for (let i = 0; i < threads; i++) open(fifo, 'r', (_error, fd) => closeSync(fd));
+  let released = false;
+  // Once only: a second open for writing would wait for a reader that never comes.
+  return () => {
+    if (released) return;
+    released = true;
+    closeSync(openSync(fifo, 'w'));
+  };
 }

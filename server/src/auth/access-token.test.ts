@@ -1,26 +1,18 @@
-import { execFileSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { closeSync, open, openSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { download, sessionOf, signup, startTestServer, type TestServer } from '../test-support.js';
+import {
+  download,
+  holdThreadPool,
+  sessionOf,
+  signup,
+  startTestServer,
+  type TestServer,
+} from '../test-support.js';
 
 const SECRET = 'access-token-test-signing-key-0123456789';
 
 let server: TestServer | undefined;
 afterEach(() => server?.close());
-
-/**
- * Occupies every thread of libuv's pool (where scrypt runs) with an open() of a FIFO that has no
- * writer yet; the returned function lets them all finish.
- */
-function holdThreadPool(dir: string): () => void {
-  const fifo = join(dir, 'hold.fifo');
-  execFileSync('mkfifo', [fifo]);
-  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  for (let i = 0; i < threads; i++) open(fifo, 'r', (_error, fd) => closeSync(fd));
-  return () => closeSync(openSync(fifo, 'w'));
-}
 
 describe('the access-token check', () => {
   it('answers a download while every thread of the pool is busy (as with password hashes)', async () => {

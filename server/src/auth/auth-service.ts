@@ -1,6 +1,8 @@
 import type { RateLimits, ServerConfig } from '../config.js';
 import type { Db } from '../db.js';
+import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { securityEvent } from '../http/security-log.js';
 import { AccessTokens } from './access-token.js';
 import {
   AccountStore,
@@ -9,8 +11,14 @@ import {
   userData,
   type Account,
 } from './account-store.js';
-import { hashPassword, makeDecoyHash, verifyPassword } from './password.js';
-import { RateLimiter, waitText } from './rate-limiter.js';
+import {
+  HashQueue,
+  HashQueueFullError,
+  hashPassword,
+  makeDecoyHash,
+  verifyPassword,
+} from './password.js';
+import { LoginGuard, RateLimiter, waitText, type LoginRefusal } from './rate-limiter.js';
 import { RefreshTokens } from './refresh-tokens.js';
 
 export interface LoginBody {
@@ -53,10 +61,24 @@ function tooMany(what: string, retryAfter: number): HttpError {
   });
 }
 
+const REFUSALS: Record<LoginRefusal['reason'], string> = {
+  'account-delay': 'Too many failed login attempts.',
+  'account-busy': 'Another login to this account is being checked.',
+  'address-limit': 'Too many failed login attempts.',
+  'address-busy': 'Too many logins from this network at once.',
+};
+
+function hashQueueFull(retryAfter: number): HttpError {
+  return new HttpError(
+    503,
+    `The server is busy checking other logins. Please wait ${waitText(retryAfter)} and try again.`,
+    { 'retry-after': String(retryAfter) },
+  );
+}
+
 function limiters(limits: RateLimits, now: () => number) {
   return {
-    loginsPerAccount: new RateLimiter(limits.failedLoginsPerAccount, now),
-    loginsPerAddress: new RateLimiter(limits.failedLoginsPerAddress, now),
+    logins: new LoginGuard(limits.logins, now),
     signupsPerAddress: new RateLimiter(limits.signupsPerAddress, now),
     refreshesPerAddress: new RateLimiter(limits.failedRefreshesPerAddress, now),
   };
@@ -68,7 +90,10 @@ export class AuthService {
   readonly refreshTokens: RefreshTokens;
   readonly accessTokens: AccessTokens;
   private readonly limits;
+  private readonly hashing: HashQueue;
   private decoyHash: Promise<string> | undefined;
+  /** Where security events go; the server's logger once it exists. */
+  log: FastifyBaseLogger | undefined;
 
   constructor(
     db: Db,
@@ -80,6 +105,8 @@ export class AuthService {
       | 'refreshTokenMaxAge'
       | 'scryptLogN'
       | 'rateLimits'
+      | 'hashParallel'
+      | 'hashQueueSize'
       | 'now'
     >,
   ) {
@@ -91,6 +118,7 @@ export class AuthService {
     );
     this.accessTokens = new AccessTokens(signingKey, config.accessTokenTtl, config.now);
     this.limits = limiters(config.rateLimits, config.now);
+    this.hashing = new HashQueue(config.hashParallel, config.hashQueueSize);
   }
 
   /** Forgets every count of failed attempts (the end-to-end tests' hook, between tests). */
@@ -99,7 +127,38 @@ export class AuthService {
   }
 
   hashPassword(password: string): Promise<string> {
-    return hashPassword(password, this.config.scryptLogN);
+    return this.hashed(() => hashPassword(password, this.config.scryptLogN));
+  }
+
+  /** Runs a password hash in its turn; 503 when the queue is full. */
+  private async hashed<T>(task: () => Promise<T>, address?: string): Promise<T> {
+    try {
+      return await this.hashing.run(task);
+    } catch (error) {
+      if (!(error instanceof HashQueueFullError)) throw error;
+      if (this.log && address !== undefined) {
+        securityEvent(this.log, 'hash-queue-full', {
+          ip: address,
+          retryAfter: error.retryAfterSeconds,
+        });
+      }
+      throw hashQueueFull(error.retryAfterSeconds);
+    }
+  }
+
+  private tooMany(what: string, retryAfter: number, address: string, reason: string): HttpError {
+    if (this.log) securityEvent(this.log, 'rate-limited', { ip: address, retryAfter, reason });
+    return tooMany(what, retryAfter);
+  }
+
+  private decoy(address: string): Promise<string> {
+    this.decoyHash ??= this.hashed(() => makeDecoyHash(this.config.scryptLogN), address).catch(
+      (error: unknown) => {
+        this.decoyHash = undefined;
+        throw error;
+      },
+    );
+    return this.decoyHash;
   }
 
   private async openSession(account: Account, pushToken: string): Promise<Session> {
@@ -111,7 +170,8 @@ export class AuthService {
 
   async signup(body: SignupBody, address: string): Promise<Session> {
     const wait = this.limits.signupsPerAddress.retryAfter(address);
-    if (wait > 0) throw tooMany('Too many sign-ups from this network.', wait);
+    if (wait > 0)
+      throw this.tooMany('Too many sign-ups from this network.', wait, address, 'signup');
     this.limits.signupsPerAddress.record(address);
 
     if (body.firstName.trim() === '') throw new HttpError(400, 'Enter your first name.');
@@ -121,9 +181,22 @@ export class AuthService {
     if ([...body.password].length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
-    if (this.accounts.findForLogin(body.email)) throw new HttpError(409, MESSAGES.emailTaken);
 
-    const passwordHash = await this.hashPassword(body.password);
+    // Hashed before the address is looked up, so a taken address answers as slowly as a new one.
+    const passwordHash = await this.hashed(
+      () => hashPassword(body.password, this.config.scryptLogN),
+      address,
+    );
+    const existing = this.accounts.findForLogin(body.email);
+    if (existing) {
+      if (this.log) {
+        securityEvent(this.log, 'signup-existing-email', {
+          ip: address,
+          accountId: existing.account.id,
+        });
+      }
+      throw new HttpError(409, MESSAGES.emailTaken);
+    }
     let account: Account;
     try {
       account = this.accounts.create({
@@ -144,25 +217,33 @@ export class AuthService {
 
   async login(body: LoginBody, address: string): Promise<Session> {
     const accountKey = emailKey(body.username);
-    const wait = Math.max(
-      this.limits.loginsPerAccount.retryAfter(accountKey),
-      this.limits.loginsPerAddress.retryAfter(address),
-    );
-    if (wait > 0) throw tooMany('Too many failed login attempts.', wait);
-
-    const found = this.accounts.findForLogin(body.username);
-    // An unknown address costs the same work as a wrong password, so neither the reply nor its
-    // timing tells whether the account exists.
-    this.decoyHash ??= makeDecoyHash(this.config.scryptLogN);
-    const hash = found?.passwordHash ?? (await this.decoyHash);
-    const valid = (await verifyPassword(body.password, hash)) && found !== undefined;
-    if (!valid || !found) {
-      this.limits.loginsPerAccount.record(accountKey);
-      this.limits.loginsPerAddress.record(address);
-      throw new HttpError(401, MESSAGES.badCredentials);
+    // Reserved before any hashing, so logins sent at once are counted as they arrive.
+    const attempt = this.limits.logins.reserve(accountKey, address);
+    if ('reason' in attempt) {
+      throw this.tooMany(REFUSALS[attempt.reason], attempt.retryAfter, address, attempt.reason);
     }
-    this.limits.loginsPerAccount.reset(accountKey);
-    return this.openSession(found.account, body.fcmToken);
+    try {
+      const found = this.accounts.findForLogin(body.username);
+      // An unknown address costs the same work as a wrong password, so neither the reply nor its
+      // timing tells whether the account exists.
+      const hash = found?.passwordHash ?? (await this.decoy(address));
+      const matches = await this.hashed(() => verifyPassword(body.password, hash), address);
+      if (!matches || !found) {
+        const delay = attempt.failed();
+        if (this.log) {
+          const accountId = found?.account.id;
+          securityEvent(this.log, 'login-failed', { ip: address, accountId });
+          if (delay > 0) {
+            securityEvent(this.log, 'login-delayed', { ip: address, accountId, retryAfter: delay });
+          }
+        }
+        throw new HttpError(401, MESSAGES.badCredentials);
+      }
+      attempt.succeeded();
+      return await this.openSession(found.account, body.fcmToken);
+    } finally {
+      attempt.release();
+    }
   }
 
   async refresh(
@@ -170,7 +251,9 @@ export class AuthService {
     address: string,
   ): Promise<{ accessToken: string; refreshToken: string }> {
     const wait = this.limits.refreshesPerAddress.retryAfter(address);
-    if (wait > 0) throw tooMany('Too many failed attempts to renew a session.', wait);
+    if (wait > 0) {
+      throw this.tooMany('Too many failed attempts to renew a session.', wait, address, 'refresh');
+    }
     const result = this.refreshTokens.rotate(refreshToken);
     if (!result.ok) {
       this.limits.refreshesPerAddress.record(address);

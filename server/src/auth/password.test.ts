@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { hashPassword, verifyPassword } from './password.js';
+import {
+  defaultHashQueueSize,
+  HashQueue,
+  HashQueueFullError,
+  hashPassword,
+  verifyPassword,
+} from './password.js';
 
 describe('password hashing', () => {
   it("runs at OWASP's scrypt cost in production (N=2^17, r=8, p=1)", async () => {
@@ -25,4 +31,55 @@ describe('password hashing', () => {
     const hash = await hashPassword('caf\u00e9 crème', 10);
     expect(await verifyPassword('cafe\u0301 crème', hash)).toBe(true);
   });
+});
+
+describe('the hash queue', () => {
+  it('runs at most `parallel` tasks at once, in arrival order, and refuses past its waiting places', async () => {
+    const queue = new HashQueue(2, 3);
+    const started: number[] = [];
+    const finish: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const task = (id: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(id);
+        most = Math.max(most, ++running);
+        finish[id] = () => {
+          running--;
+          resolve(id);
+        };
+      });
+    const results = [0, 1, 2, 3, 4].map((id) => queue.run(task(id)));
+    await expect(queue.run(task(5))).rejects.toBeInstanceOf(HashQueueFullError);
+    expect(queue.size).toEqual({ running: 2, waiting: 3 });
+
+    for (let id = 0; id < 5; id++) {
+      await new Promise((r) => setImmediate(r));
+      finish[id]?.();
+      await results[id];
+    }
+    expect(await Promise.all(results)).toEqual([0, 1, 2, 3, 4]);
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+    expect(queue.size).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('frees its slot when a task fails', async () => {
+    const queue = new HashQueue(1, 0);
+    await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(await queue.run(() => Promise.resolve('next'))).toBe('next');
+  });
+
+  it.each([
+    // [log2 N, memory, thread pool] -> parallel, waiting
+    [17, 24 * 2 ** 30, 4, 2, 32],
+    [17, 512 * 2 ** 20, 4, 1, 16],
+    [17, 64 * 2 ** 30, 16, 14, 224],
+    [17, 64 * 2 ** 30, 2, 1, 16],
+  ])(
+    'sizes itself to the machine (log2 N %i, %i bytes, %i threads)',
+    (logN, memory, threads, parallel, waiting) => {
+      expect(defaultHashQueueSize(logN, memory, threads)).toEqual({ parallel, waiting });
+    },
+  );
 });

@@ -51,3 +51,75 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export function makeDecoyHash(logN: number): Promise<string> {
   return hashPassword(randomBytes(18).toString('base64url'), logN);
 }
+
+/** Memory one scrypt hash takes: 128 * N * r bytes. */
+export function hashMemoryBytes(logN: number): number {
+  return 128 * 2 ** logN * BLOCK_SIZE;
+}
+
+/** Every hash queue slot and every waiting place is taken: the caller should come back later. */
+export class HashQueueFullError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super('The password hash queue is full.');
+  }
+}
+
+/**
+ * Runs password hashes a few at a time and lets a bounded number wait. scrypt runs in libuv's
+ * thread pool, which file reads and compression share: holding `parallel` below the pool's size
+ * keeps threads free for them, and the bound keeps memory flat when logins pour in.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** A running mean of how long one hash takes, for Retry-After. */
+  private meanMs = 500;
+
+  constructor(
+    readonly parallel: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  get size(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  /** Runs `task` when a slot is free; rejects at once with HashQueueFullError when none will be. */
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.parallel) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFullError(this.retryAfter());
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    const start = performance.now();
+    try {
+      return await task();
+    } finally {
+      this.meanMs = 0.8 * this.meanMs + 0.2 * (performance.now() - start);
+      // The slot passes straight to the next in line, so `running` never drops and rises again.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  private retryAfter(): number {
+    const rounds = Math.ceil((this.waiting.length + 1) / this.parallel);
+    return Math.min(60, Math.max(1, Math.ceil((rounds * this.meanMs) / 1000)));
+  }
+}
+
+/**
+ * Parallel hashes and waiting places for a machine: a quarter of its memory for hashes, but never
+ * every thread of the pool; about 16 hashes' time of waiting per slot.
+ */
+export function defaultHashQueueSize(
+  logN: number,
+  memoryBytes: number,
+  threadPoolSize: number,
+): { parallel: number; waiting: number } {
+  const byMemory = Math.floor(memoryBytes / 4 / hashMemoryBytes(logN));
+  const parallel = Math.max(1, Math.min(byMemory, threadPoolSize - 2));
+  return { parallel, waiting: parallel * 16 };
+}
