@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
+import { LoginPage, markOnboarded, messageBar, topScreen } from './pages/account-pages';
 
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
@@ -168,4 +168,56 @@ test('a failed download stores nothing; the next start downloads; a stored catal
   await page.reload();
   await expect(cardNames(page)).toHaveCount(10);
   expect(downloads).toBe(before);
+});
+
+test('a refused download opens the login screen and shows the server message over it', async ({
+  page,
+}) => {
+  await page.route(CATALOGUE, (route) =>
+    route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"message":"Your session has ended"}',
+    }),
+  );
+  await page.goto('/login');
+  await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(messageBar(page)).toHaveText('Error: Your session has ended');
+  await new LoginPage(page).expectShown();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('typing at once after an offline restart searches the stored catalogue, with no download', async ({
+  page,
+}) => {
+  await signInToList(page);
+  await expect(cardNames(page)).toHaveCount(10);
+  const first = (await cardNames(page).first().textContent())!;
+
+  let downloads = 0;
+  page.on('request', (r) => r.url().includes('/api/v1/medicines/all') && downloads++);
+  await page.route(CATALOGUE, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await search(page).pressSequentially(first.slice(0, 2));
+  await expect(cardNames(page).first()).toHaveText(first);
+  // Room for a wrongly started download to have been sent and reported.
+  await page.waitForTimeout(1000);
+  expect(downloads).toBe(0);
+  await expect(messageBar(page)).toHaveCount(0);
+});
+
+test('white space around the search text is not searched for; the field keeps it', async ({
+  page,
+  request,
+}) => {
+  const medicines = await serverCatalogue(request);
+  await signInToList(page);
+  await expect(cardNames(page)).toHaveCount(10);
+  const name = medicines.map((m) => m.name).sort(byName)[3]!;
+
+  await search(page).fill(`${name} `);
+  await expect(cardNames(page).first()).toHaveText(name);
+  await expect(search(page)).toHaveValue(`${name} `);
+  await search(page).fill(`  ${name.toLowerCase()}`);
+  await expect(cardNames(page).first()).toHaveText(name);
 });
