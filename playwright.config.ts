@@ -25,6 +25,8 @@ export default defineConfig({
     // Tests that route or fail requests must see them; the offline test allows workers itself.
     serviceWorkers: 'block',
   },
+  // Checks that a server reused on the port is ours.
+  globalSetup: './app/e2e/global-setup.ts',
   webServer: {
     command: 'node scripts/e2e-server.mjs',
     url: `http://127.0.0.1:${port}/`,

@@ -18,7 +18,10 @@ export function findChromium() {
       }
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'No Chromium for the browser tests: install it with `sudo apt-get install chromium` ' +
+      '(Debian, Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome executable',
+  );
 }
 
 /** Flags that keep Chromium quiet on a machine without outside network. */
