@@ -113,6 +113,32 @@ describe('settings', () => {
     },
   );
 
+  it('read the login delay and the password hash queue, sized to the machine by default', () => {
+    const defaults = loadConfig({});
+    expect(defaults.rateLimits.logins).toMatchObject({
+      maxDelaySeconds: 900,
+      inFlightPerAddress: 4,
+    });
+    // Never every thread of libuv's pool, and at least one.
+    const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+    expect(defaults.hashParallel).toBeGreaterThanOrEqual(1);
+    expect(defaults.hashParallel).toBeLessThanOrEqual(Math.max(1, threads - 2));
+    expect(defaults.hashQueueSize).toBe(defaults.hashParallel * 16);
+    const set = loadConfig({
+      LOGIN_DELAY_MAX: '1h',
+      LOGINS_IN_FLIGHT_PER_ADDRESS: '2',
+      HASH_PARALLEL: '3',
+      HASH_QUEUE_SIZE: '0',
+    });
+    expect(set.rateLimits.logins).toMatchObject({ maxDelaySeconds: 3600, inFlightPerAddress: 2 });
+    expect(set).toMatchObject({ hashParallel: 3, hashQueueSize: 0 });
+    expect(() => loadConfig({ HASH_PARALLEL: '0' })).toThrow(/HASH_PARALLEL must be at least 1/);
+    expect(() => loadConfig({ HASH_QUEUE_SIZE: 'lots' })).toThrow(
+      /HASH_QUEUE_SIZE must be a whole/,
+    );
+    expect(() => loadConfig({ LOGIN_DELAY_MAX: '-1' })).toThrow(/LOGIN_DELAY_MAX must be/);
+  });
+
   it('let the pages reach the push service only when the app is built for it', () => {
     expect(loadConfig({}).connectOrigins).toEqual([]);
     expect(loadConfig({ VITE_FIREBASE_API_KEY: 'key' }).connectOrigins).toEqual([
