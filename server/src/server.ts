@@ -11,6 +11,7 @@ import { CatalogueReplyCache } from './catalogue/reply-cache.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
 import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
 import { installErrorHandling } from './http/errors.js';
+import { installStrictJsonBodies } from './http/json-body.js';
 import { RequestLog, installRequestLog } from './http/request-log.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { registerAppFiles } from './web/app-files.js';
@@ -125,6 +126,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       maxAge: 600,
     });
     installErrorHandling(app);
+    installStrictJsonBodies(app);
     installSecurityHeaders(app, [
       ...ownOrigins(config.host, config.port),
       ...readAppBuildOrigins(config.appDir),

@@ -38,9 +38,13 @@ interface AccountRow {
   password_hash: string;
 }
 
-/** E-mail addresses are unique and matched without regard to case or surrounding spaces. */
+/**
+ * E-mail addresses are unique and matched without regard to case, surrounding spaces or Unicode
+ * form: NFKC folds compatibility forms (full-width letters, ligatures), and upper- then lower-casing
+ * folds case fully ("ß" and "SS" meet at "ss"), so look-alike spellings name one account.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 function toAccount(row: AccountRow): Account {
@@ -81,6 +85,28 @@ export class AccountStore {
       `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
     );
+    this.rekeyEmails();
+  }
+
+  /**
+   * Brings the stored keys to the current `emailKey` (an older server keyed by lower case only).
+   * A key that another account already holds is left as it was, so no one loses their account.
+   */
+  rekeyEmails(): void {
+    const rows = this.db
+      .prepare<[], { id: number; email: string; email_key: string }>(
+        'SELECT id, email, email_key FROM users',
+      )
+      .all();
+    const update = this.db.prepare(
+      'UPDATE OR IGNORE users SET email_key = ? WHERE id = ? AND email_key = ?',
+    );
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (key !== row.email_key) update.run(key, row.id, row.email_key);
+      }
+    })();
   }
 
   /** Creates a subscriber account; throws `DuplicateEmailError` when the e-mail is taken. */

@@ -6,7 +6,17 @@ function textField(maxLength: number) {
   return { type: 'string', maxLength } as const;
 }
 
-function strictObject(properties: Record<string, { type: 'string'; maxLength: number }>) {
+/** No control, formatting (zero-width, bidi override), lone surrogate or line separator characters. */
+export const VISIBLE_TEXT_PATTERN = '^[^\\p{Cc}\\p{Cf}\\p{Cs}\\p{Zl}\\p{Zp}]*$';
+
+/** An e-mail address: it names an account, so nothing invisible may hide in it. */
+function emailField(maxLength: number) {
+  return { type: 'string', maxLength, pattern: VISIBLE_TEXT_PATTERN } as const;
+}
+
+function strictObject(
+  properties: Record<string, { type: 'string'; maxLength: number; pattern?: string }>,
+) {
   return {
     type: 'object',
     additionalProperties: false,
@@ -16,7 +26,7 @@ function strictObject(properties: Record<string, { type: 'string'; maxLength: nu
 }
 
 const loginSchema = strictObject({
-  username: textField(320),
+  username: emailField(320),
   password: textField(1024),
   fcmToken: textField(4096),
 });
@@ -24,7 +34,7 @@ const loginSchema = strictObject({
 const signupSchema = strictObject({
   firstName: textField(100),
   lastName: textField(100),
-  email: textField(320),
+  email: emailField(320),
   phoneNumber: textField(40),
   password: textField(1024),
   role: textField(40),

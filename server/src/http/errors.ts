@@ -35,6 +35,8 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
         : `The field "${field}" must be ${params.type === 'string' ? 'text' : String(params.type)}.`;
     case 'maxLength':
       return `The field "${field}" is too long: at most ${String(params.limit)} characters.`;
+    case 'pattern':
+      return `The field "${field}" contains characters that are not allowed (control or invisible characters).`;
     default:
       return field === '' ? 'The request is not valid.' : `The field "${field}" is not valid.`;
   }
