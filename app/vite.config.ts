@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { messagingWorker } from '../scripts/messaging-sw.mjs';
 
 export default defineConfig({
   plugins: [
     react(),
+    // Before the app's own service worker, so that its precache list includes this one.
+    messagingWorker(),
     VitePWA({
       // Registered by the app itself after the first paint (src/boot.tsx).
       injectRegister: false,

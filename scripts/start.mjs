@@ -9,9 +9,15 @@ const host = process.env.HOST ?? '127.0.0.1';
 const port = process.env.PORT ?? '8080';
 const base = `http://${host}:${port}`;
 
+// Web push settings are part of what is built (also into /firebase-messaging-sw.js), so a change
+// of them must bring a new build.
+const firebase = Object.fromEntries(
+  Object.entries(process.env).filter(([key]) => key.startsWith('VITE_FIREBASE_')),
+);
 buildApp(outDir, {
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? base,
   VITE_TOKEN_REFRESH_URL: process.env.VITE_TOKEN_REFRESH_URL ?? `${base}/auth/token/refresh`,
+  ...firebase,
 });
 
 const server = spawn(

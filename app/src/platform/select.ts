@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
-import type { FirebaseWebSettings } from './push/capacitor';
+import { builtInFirebaseEnv, firebaseWebSettings } from './push/firebase-settings';
 import { webSystemUi } from './system-ui/web';
 
 /** Picks the adapters for the platform the app runs on. */
@@ -33,20 +33,11 @@ export async function selectPlatform(): Promise<Platform> {
   ]);
   const systemUi = webSystemUi;
   const database = webDatabase();
-  const firebase = firebaseWebSettings();
+  const firebase = firebaseWebSettings(builtInFirebaseEnv());
   if (firebase) {
     const { capacitorPush } = await import('./push/capacitor');
     return { preferences: webPreferences(), push: capacitorPush(firebase), systemUi, database };
   }
   const { unavailablePush } = await import('./push/unavailable');
   return { preferences: webPreferences(), push: unavailablePush(), systemUi, database };
-}
-
-function firebaseWebSettings(): FirebaseWebSettings | undefined {
-  const env = import.meta.env;
-  const { VITE_FIREBASE_API_KEY: apiKey, VITE_FIREBASE_APP_ID: appId } = env;
-  const { VITE_FIREBASE_PROJECT_ID: projectId } = env;
-  const { VITE_FIREBASE_MESSAGING_SENDER_ID: messagingSenderId } = env;
-  if (!apiKey || !appId || !projectId || !messagingSenderId) return undefined;
-  return { apiKey, appId, projectId, messagingSenderId, vapidKey: env.VITE_FIREBASE_VAPID_KEY };
 }

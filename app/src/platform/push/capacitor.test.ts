@@ -73,6 +73,16 @@ describe('push over the Firebase messaging plugin', () => {
     expect(fakes.FirebaseMessaging.getToken).toHaveBeenCalledWith({ vapidKey: 'vapid' });
   });
 
+  it('on the web without a VAPID key fails plainly, before asking the user anything', async () => {
+    const { vapidKey: _none, ...noKey } = WEB;
+    const client = (await capacitorPush(noKey).initializeApp()).messaging();
+    const plainly = /^Web push needs the build settings .*VITE_FIREBASE_VAPID_KEY.*no VAPID key$/;
+    await expect(client.requestPermission({} as never)).rejects.toThrow(plainly);
+    await expect(client.getToken()).rejects.toThrow(plainly);
+    expect(fakes.FirebaseMessaging.requestPermissions).not.toHaveBeenCalled();
+    expect(fakes.FirebaseMessaging.getToken).not.toHaveBeenCalled();
+  });
+
   it('fails when the platform gives no token, so none is stored', async () => {
     fakes.token = '';
     const client = (await capacitorPush().initializeApp()).messaging();

@@ -1,3 +1,4 @@
+import { MISSING_WEB_PUSH_SETTINGS } from './firebase-settings';
 import type { PushMessagingClient, PushPlatform } from './index';
 
 /** A web build without Firebase settings: no push, and start-up goes on without a token. */
@@ -10,7 +11,7 @@ export const unavailablePush = (): PushPlatform =>
         },
         async getToken() {
           throw new Error(
-            'Push messaging is not configured for this build (VITE_FIREBASE_* unset)',
+            `${MISSING_WEB_PUSH_SETTINGS}; this build has none, so it runs without push`,
           );
         },
         async setForegroundNotificationPresentationOptions() {},
