@@ -1,11 +1,12 @@
 // Server: catalogue downloads per second under wrk (10 connections, 10 s, brotli, a bearer
 // token), against a plain file server sending the same compressed bytes with the same headers
-// from memory; and login latency, beside the password hash alone.
+// from memory; login latency, beside the password hash alone; and starvation: the p99 of a static
+// file and of the catalogue download while 50 logins are being hashed, against the same without.
 import { spawn, spawnSync } from 'node:child_process';
 import { scrypt, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +24,10 @@ const FLOOR_PORT = BENCH_PORT + 1;
 const ROUNDS = 2;
 const LOGINS = 60;
 const WRK = 'wrk';
+const STARVATION_TARGET = 2;
+const STARVATION_LOGINS = 50;
+const STARVATION_PHASE_MS = 8_000;
+const STARVATION_ROUNDS = 2;
 
 /** The token comes from the environment, so that it is on no command line and in no file. */
 const WRK_SCRIPT = `wrk.headers["Accept-Encoding"] = "br"
@@ -121,6 +126,147 @@ async function scryptTimes(count) {
   return times;
 }
 
+/** A small built app: index.html and one hashed script, served by the server's static files. */
+function tinyApp(dir) {
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>\n');
+  writeFileSync(join(dir, 'assets', 'index-bench1234.js'), `// ${'x'.repeat(20_000)}\n`);
+  return dir;
+}
+
+/** One request on `agent`; yields its status once the whole body has arrived. */
+function timedGet(url, headers, agent) {
+  return new Promise((resolve, reject) => {
+    request(url, { headers, agent }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve(reply.statusCode));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** One login from `localAddress` (any of 127.0.0.0/8), for an e-mail no one has. */
+function strayLogin(origin, localAddress, n) {
+  const body = JSON.stringify({
+    username: `nobody.${n}@example.org`,
+    password: 'not the password',
+    fcmToken: '',
+  });
+  return new Promise((resolve) => {
+    request(
+      `${origin}/api/v1/auth/login`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode));
+      },
+    )
+      .on('error', () => resolve('error'))
+      .end(body);
+  });
+}
+
+/**
+ * Keeps `count` logins in flight until `stop()`, each from an address of its own so that the
+ * per-address limits let them through to the hash; a 503 (queue full) is sent again 100 ms later.
+ */
+function loginStorm(origin, count) {
+  let running = true;
+  let n = 0;
+  const statuses = {};
+  const lanes = Array.from({ length: count }, async (_, lane) => {
+    while (running) {
+      const address = `127.0.${1 + (n % 250)}.${1 + lane}`;
+      const status = await strayLogin(origin, address, n++);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      if (status === 503 || status === 'error') await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+  return {
+    statuses,
+    async stop() {
+      running = false;
+      await Promise.all(lanes);
+    },
+  };
+}
+
+/** Latencies of a static file and of the catalogue download, one after the other, for `ms`. */
+async function sampleLatencies(origin, token, ms) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times = { file: [], download: [] };
+  const targets = [
+    ['file', `${origin}/assets/index-bench1234.js`, { 'accept-encoding': 'identity' }],
+    [
+      'download',
+      `${origin}/api/v1/medicines/all`,
+      { 'accept-encoding': 'br', authorization: `Bearer ${token}` },
+    ],
+  ];
+  const end = performance.now() + ms;
+  try {
+    while (performance.now() < end) {
+      for (const [name, url, headers] of targets) {
+        const start = performance.now();
+        const status = await timedGet(url, headers, agent);
+        if (status !== 200) throw new Error(`${name} answered ${status}`);
+        times[name].push(performance.now() - start);
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+/** Quiet and stormy phases in turn on one server; p99 of each kind of request in each. */
+export async function starvation(work) {
+  const server = await startBenchServer({
+    catalogueFile: syntheticCatalogueFile(700, work),
+    appDir: tinyApp(join(work, 'tiny-app')),
+  });
+  const quiet = { file: [], download: [] };
+  const stormy = { file: [], download: [] };
+  const statuses = {};
+  try {
+    const token = await server.login();
+    await settledReply(`${server.origin}/api/v1/medicines/all`, token);
+    for (let round = 0; round < STARVATION_ROUNDS; round++) {
+      const calm = await sampleLatencies(server.origin, token, STARVATION_PHASE_MS);
+      const storm = loginStorm(server.origin, STARVATION_LOGINS);
+      // Let the queue fill before measuring.
+      await new Promise((r) => setTimeout(r, 1000));
+      const busy = await sampleLatencies(server.origin, token, STARVATION_PHASE_MS);
+      await storm.stop();
+      for (const name of ['file', 'download']) {
+        quiet[name].push(...calm[name]);
+        stormy[name].push(...busy[name]);
+      }
+      for (const [status, n] of Object.entries(storm.statuses))
+        statuses[status] = (statuses[status] ?? 0) + n;
+    }
+  } finally {
+    await server.stop();
+  }
+  const p99 = (list) => percentile(list, 99);
+  return {
+    file: { quiet: p99(quiet.file), stormy: p99(stormy.file), n: stormy.file.length },
+    download: {
+      quiet: p99(quiet.download),
+      stormy: p99(stormy.download),
+      n: stormy.download.length,
+    },
+    statuses,
+  };
+}
+
 const f0 = (value) => value.toFixed(0);
 const f1 = (value) => value.toFixed(1);
 
@@ -158,6 +304,7 @@ export async function run() {
     if (server) await server.stop();
     removeDir(work);
   }
+  const starved = await starvation(mkdtempSync(join(tmpdir(), 'velquara-bench-starve-')));
   const hashes = await scryptTimes(20);
   const loginP50 = percentile(logins, 50);
   const loginP99 = percentile(logins, 99);
@@ -168,6 +315,28 @@ export async function run() {
   const mean = (list) => list.reduce((n, r) => n + r.rate, 0) / list.length;
   console.log(`  ${LOGINS} logins one after another: ${loginText}`);
   console.log(`  machine: ${machine()}`);
+  const ratios = ['file', 'download'].map((name) => starved[name].stormy / starved[name].quiet);
+  const worst = Math.max(...ratios);
+  const login = Object.entries(starved.statuses)
+    .map(([status, n]) => `${n} x ${status}`)
+    .join(', ');
+  console.log(
+    `  starvation, ${STARVATION_LOGINS} logins in flight from as many addresses (${login}); ` +
+      `${STARVATION_ROUNDS} rounds of ${STARVATION_PHASE_MS / 1000} s quiet, then ` +
+      `${STARVATION_PHASE_MS / 1000} s with logins`,
+  );
+  for (const [i, name] of ['file', 'download'].entries()) {
+    const label = name === 'file' ? 'static file (20 kB)' : 'catalogue download (700 medicines)';
+    console.log(
+      `    ${label}: p99 ${f1(starved[name].quiet)} ms quiet, ${f1(starved[name].stormy)} ms ` +
+        `with logins = ${ratios[i].toFixed(2)}x (${starved[name].n} requests)`,
+    );
+  }
+  console.log(
+    `server starvation: ${worst.toFixed(2)} x quiet p99 (worst of static file and catalogue ` +
+      `download while ${STARVATION_LOGINS} logins run; target <= ${STARVATION_TARGET}x: ` +
+      `${worst <= STARVATION_TARGET ? 'met' : 'MISSED'})`,
+  );
   if (!wrk) {
     console.log(
       `server: not measured downloads/s (wrk missing: apt-get install wrk; ${loginText})`,
