@@ -94,6 +94,13 @@ const MIGRATIONS: readonly string[] = [
     imported_at INTEGER NOT NULL
   );
   `,
+  // The successor pair of a used refresh token, sealed with a key only that token gives, for the
+  // grace window; the push token a login bound, so that its sign-out unbinds that one.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN successor BLOB;
+  CREATE INDEX refresh_tokens_sealed ON refresh_tokens(used_at) WHERE successor IS NOT NULL;
+  ALTER TABLE refresh_families ADD COLUMN push_token TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -33,6 +33,7 @@ const ENCODED_HEADER = Buffer.from(JSON.stringify(HEADER)).toString('base64url')
 const MAX_TOKEN_LENGTH = 4096;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const DECIMAL_ID = /^[1-9][0-9]{0,15}$/;
+const MAX_CLOCK_DRIFT_SECONDS = 60;
 
 function decodeJsonObject(part: string): Record<string, unknown> | undefined {
   try {
@@ -112,6 +113,9 @@ export class AccessTokens {
     const { exp, iat, nbf, sub, sid } = payload;
     const now = Math.floor(this.now() / 1000);
     if (!isWholeNumber(exp) || !isWholeNumber(iat) || exp <= now || iat > exp) return undefined;
+    // No older than the lifetime we issue (a shortened ACCESS_TOKEN_TTL cuts older tokens at
+    // once), and not from the future beyond a little clock drift.
+    if (now - iat > this.ttlSeconds || iat > now + MAX_CLOCK_DRIFT_SECONDS) return undefined;
     if (nbf !== undefined && (!isWholeNumber(nbf) || nbf > now)) return undefined;
     if (typeof sub !== 'string' || !DECIMAL_ID.test(sub) || !isWholeNumber(sid)) return undefined;
     const userId = Number(sub);

@@ -103,6 +103,7 @@ export class AuthService {
       | 'accessTokenTtl'
       | 'refreshTokenTtl'
       | 'refreshTokenMaxAge'
+      | 'refreshGraceSeconds'
       | 'scryptLogN'
       | 'rateLimits'
       | 'hashParallel'
@@ -113,7 +114,11 @@ export class AuthService {
     this.accounts = new AccountStore(db, config.now);
     this.refreshTokens = new RefreshTokens(
       db,
-      { idleSeconds: config.refreshTokenTtl, maxAgeSeconds: config.refreshTokenMaxAge },
+      {
+        idleSeconds: config.refreshTokenTtl,
+        maxAgeSeconds: config.refreshTokenMaxAge,
+        graceSeconds: config.refreshGraceSeconds,
+      },
       config.now,
     );
     this.accessTokens = new AccessTokens(signingKey, config.accessTokenTtl, config.now);
@@ -146,8 +151,16 @@ export class AuthService {
     }
   }
 
-  private tooMany(what: string, retryAfter: number, address: string, reason: string): HttpError {
-    if (this.log) securityEvent(this.log, 'rate-limited', { ip: address, retryAfter, reason });
+  private tooMany(
+    what: string,
+    retryAfter: number,
+    address: string,
+    reason: string,
+    accountId?: number,
+  ): HttpError {
+    if (this.log) {
+      securityEvent(this.log, 'rate-limited', { ip: address, accountId, retryAfter, reason });
+    }
     return tooMany(what, retryAfter);
   }
 
@@ -163,7 +176,7 @@ export class AuthService {
 
   private async openSession(account: Account, pushToken: string): Promise<Session> {
     this.accounts.savePushToken(account.id, pushToken);
-    const { familyId, refreshToken } = this.refreshTokens.start(account.id);
+    const { familyId, refreshToken } = this.refreshTokens.start(account.id, pushToken);
     const accessToken = await this.accessTokens.issue({ userId: account.id, sessionId: familyId });
     return { accessToken, refreshToken, userData: userData(account) };
   }
@@ -220,7 +233,14 @@ export class AuthService {
     // Reserved before any hashing, so logins sent at once are counted as they arrive.
     const attempt = this.limits.logins.reserve(accountKey, address);
     if ('reason' in attempt) {
-      throw this.tooMany(REFUSALS[attempt.reason], attempt.retryAfter, address, attempt.reason);
+      const accountId = this.log && this.accounts.findForLogin(body.username)?.account.id;
+      throw this.tooMany(
+        REFUSALS[attempt.reason],
+        attempt.retryAfter,
+        address,
+        attempt.reason,
+        accountId,
+      );
     }
     try {
       const found = this.accounts.findForLogin(body.username);
@@ -254,16 +274,60 @@ export class AuthService {
     if (wait > 0) {
       throw this.tooMany('Too many failed attempts to renew a session.', wait, address, 'refresh');
     }
-    const result = this.refreshTokens.rotate(refreshToken);
+    const result = await this.refreshTokens.rotate(refreshToken, (userId, sessionId) =>
+      this.accessTokens.issue({ userId, sessionId }),
+    );
     if (!result.ok) {
       this.limits.refreshesPerAddress.record(address);
+      if (result.reason === 'reused' && this.log) {
+        const ids = { ip: address, accountId: result.userId, familyId: result.familyId };
+        securityEvent(this.log, 'refresh-reused', ids);
+        securityEvent(this.log, 'family-revoked', { ...ids, reason: 'refresh token reused' });
+      }
       throw new HttpError(401, MESSAGES.sessionEnded);
     }
-    const accessToken = await this.accessTokens.issue({
-      userId: result.userId,
-      sessionId: result.familyId,
-    });
-    return { accessToken, refreshToken: result.refreshToken };
+    return { accessToken: result.accessToken, refreshToken: result.refreshToken };
+  }
+
+  /**
+   * Ends the login that the bearer token, or else the refresh token, belongs to. Either proves the
+   * login: a client whose access token has lapsed can still end its session without renewing it.
+   */
+  logout(
+    authorization: string | undefined,
+    refreshToken: string | undefined,
+    address: string,
+  ): void {
+    const claims = this.validClaims(authorization);
+    const login = claims
+      ? { userId: claims.userId, familyId: claims.sessionId }
+      : refreshToken === undefined
+        ? undefined
+        : this.refreshTokens.familyOf(refreshToken);
+    if (!login) {
+      if (refreshToken !== undefined) this.limits.refreshesPerAddress.record(address);
+      throw new HttpError(401, MESSAGES.loginRequired, {
+        'www-authenticate': 'Bearer realm="velquara"',
+      });
+    }
+    this.refreshTokens.end(login.familyId, login.userId);
+    if (this.log) {
+      securityEvent(this.log, 'logout', {
+        ip: address,
+        accountId: login.userId,
+        familyId: login.familyId,
+      });
+    }
+  }
+
+  /** The claims of a bearer token whose login is still active. */
+  private validClaims(authorization: string | undefined) {
+    const match = /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match?.[1]) return undefined;
+    const claims = this.accessTokens.verify(match[1]);
+    return claims && this.refreshTokens.isFamilyActive(claims.sessionId, claims.userId)
+      ? claims
+      : undefined;
   }
 
   /** The user a bearer token speaks for; throws a 401 with a message otherwise. */

@@ -131,21 +131,20 @@ describe('access tokens', () => {
 });
 
 describe('refresh tokens', () => {
-  it('spent twice at the same moment: one renewal succeeds, and the login then ends for both', async () => {
+  it('spent twice at the same moment: both get the one successor pair, which goes on working', async () => {
     const { app } = await start();
     const first = sessionOf(await signup(app));
     const replies = await Promise.all([
       refresh(app, first.refreshToken),
       refresh(app, first.refreshToken),
     ]);
-    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 401]);
-    const winner = replies.find((r) => r.statusCode === 200)!.json() as {
-      accessToken: string;
-      refreshToken: string;
-    };
-    // The second use revoked the family: the winner's new tokens are dead too.
-    expect((await refresh(app, winner.refreshToken)).statusCode).toBe(401);
-    expect((await download(app, winner.accessToken)).statusCode).toBe(401);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+    const [one, two] = replies.map(
+      (r) => r.json() as { accessToken: string; refreshToken: string },
+    );
+    expect(two).toEqual(one);
+    expect((await download(app, one!.accessToken)).statusCode).toBe(200);
+    expect((await refresh(app, one!.refreshToken)).statusCode).toBe(200);
   });
 
   it.each([

@@ -43,6 +43,13 @@ const signupSchema = strictObject({
 
 const refreshSchema = strictObject({ refreshToken: textField(200) });
 
+/** The refresh token may come along, so a login whose access token has lapsed can be ended. */
+const logoutSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { refreshToken: textField(200) },
+} as const;
+
 /** Login, sign-up (API envelope) and the token refresh (bare reply, as the app reads it). */
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
   app.post<{ Body: SignupBody }>(
@@ -59,6 +66,21 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
     async (request) => ({
       data: await auth.login(request.body, clientKey(request)),
     }),
+  );
+
+  app.post<{ Body: { refreshToken?: string } | undefined }>(
+    '/api/v1/auth/logout',
+    {
+      schema: { body: logoutSchema },
+      // A bearer token alone, with no body at all, is enough.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      auth.logout(request.headers.authorization, request.body?.refreshToken, clientKey(request));
+      return { data: {} };
+    },
   );
 
   app.post<{ Body: { refreshToken: string } }>(

@@ -43,10 +43,12 @@ describe('token refresh', () => {
   });
 
   it('treats a second use of a refresh token as theft and ends the whole login', async () => {
-    const { app } = await start();
+    const { app, clock } = await start();
     const first = sessionOf(await signup(app));
     const rotated = (await refresh(app, first.refreshToken)).json();
 
+    // Past the grace window in which a lost reply may be fetched again.
+    clock.advance(31);
     const reuse = await refresh(app, first.refreshToken);
     expect(reuse.statusCode).toBe(401);
     expect(reuse.json()).toEqual({ message: 'Your session has ended. Please log in again.' });
