@@ -183,7 +183,7 @@ describe('failed logins', () => {
       failed,
       failed,
       { ...failed, event: 'login-delayed', retryAfter: 60 },
-      { event: 'rate-limited', ip: '10.0.0.7', retryAfter: 60, reason: 'account-delay' },
+      { ...failed, event: 'rate-limited', retryAfter: 60, reason: 'account-delay' },
     ]);
     expect(output).not.toContain('secret-guess-42');
   });
