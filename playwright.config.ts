@@ -7,6 +7,8 @@ const long = process.env.E2E_LONG === '1';
 
 export default defineConfig({
   testDir: 'app/e2e',
+  // Runs on different ports keep their traces apart, since each run empties its own folder.
+  outputDir: `test-results/e2e-${port}`,
   ...(long ? { testMatch: 'long/**/*.spec.ts' } : { testIgnore: 'long/**' }),
   timeout: 60_000,
   // The first screens wait on a scrypt login and the first catalogue load.
@@ -14,7 +16,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  reporter: process.env.CI ? 'list' : 'list',
+  reporter: 'list',
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Response } from '@playwright/test';
+import { precompress } from '../../scripts/precompress.mjs';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
 
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
@@ -259,6 +260,8 @@ function publishNextBuild(appDir: string, build: string): void {
   const next = script.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${build}"`);
   expect(next).not.toBe(script);
   writeFileSync(worker, next);
+  // As a real build would: its compressed copies are written anew beside the changed files.
+  precompress(appDir);
 }
 
 const buildOnShow = (page: Page) =>
