@@ -1,54 +1,56 @@
 import { TOKEN_REFRESH_URL } from '../config';
 import { debugLog } from '../log';
-import { Preferences } from '../service/preferences';
 import { decodeBody } from './charset';
 import { PlainHttpClient } from './plain-http-client';
 import type { HttpReply, HttpRequest, PlainHttpOptions } from './plain-http-client';
 import { isJsonObject, readJson } from './reply-json';
+import { sharedTokenRefresher, TokenRefreshError } from './token-refresh';
+import type { TokenPair, TokenRefresher } from './token-refresh';
+
+export { TokenRefreshError } from './token-refresh';
 
 const REFRESH_PATH = '/auth/token/refresh';
 
 export interface RetryPolicyOptions extends PlainHttpOptions {
   /** The full address of the token server's refresh endpoint. */
   refreshUrl?: string;
-}
-
-/** The refresh was impossible or its reply unusable; ends the request, nothing is stored. */
-export class TokenRefreshError extends Error {
-  override name = 'TokenRefreshError';
+  /** Shared by every client unless a test gives its own. */
+  refresher?: TokenRefresher;
 }
 
 /** On a 401, trades the stored refresh token for a new pair and asks for one repeat. */
 export class ExpiredTokenRetryPolicy {
   readonly maxRetryAttempts = 1;
   private readonly refreshUrl: string;
+  private readonly refresher: TokenRefresher;
 
   constructor(private readonly options: RetryPolicyOptions = {}) {
     this.refreshUrl = options.refreshUrl ?? TOKEN_REFRESH_URL;
+    this.refresher = options.refresher ?? sharedTokenRefresher;
   }
 
-  /** True once both new tokens are stored; false when no refresh applies or the server refused. */
+  /**
+   * True once both new tokens are stored (by this request's refresh, one it joined, or another
+   * tab's); false when no refresh applies or the server refused.
+   */
   async shouldAttemptRetryOnResponse(reply: HttpReply, request: HttpRequest): Promise<boolean> {
     if (reply.status !== 401) return false;
     if (request.url.includes(REFRESH_PATH)) return false;
     debugLog('Retrying request...');
 
-    const prefs = await Preferences.getInstance();
-    const refreshToken = prefs.getString('refreshToken');
-    if (refreshToken === undefined) throw new TokenRefreshError('No refresh token is stored');
+    const sent = /^Bearer (.+)$/.exec(request.headers.get('authorization') ?? '')?.[1];
+    return this.refresher.refresh((refreshToken) => this.exchange(refreshToken), sent);
+  }
 
-    // A client of its own, for this one exchange: no authorization header, no refresh of its own.
+  /** The refresh exchange, through a plain client of its own: no authorization, no refresh. */
+  private async exchange(refreshToken: string): Promise<TokenPair | undefined> {
     const refresh = await new PlainHttpClient(this.options).post(
       this.refreshUrl,
       { 'Content-Type': 'application/json; charset=UTF-8' },
       JSON.stringify({ refreshToken }),
     );
-    if (refresh.status !== 200) return false;
-
-    const tokens = readTokens(decodeBody(refresh.body, refresh.headers.get('content-type')));
-    void prefs.setString('accessToken', tokens.accessToken);
-    void prefs.setString('refreshToken', tokens.refreshToken);
-    return true;
+    if (refresh.status !== 200) return undefined;
+    return readTokens(decodeBody(refresh.body, refresh.headers.get('content-type')));
   }
 }
 

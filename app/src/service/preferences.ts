@@ -111,6 +111,26 @@ export class Preferences {
     return this.enqueue(`remove "${key}"`, () => this.backend.remove(key));
   }
 
+  /**
+   * Reads `keys` again from storage, where another tab may have changed them since the load. This
+   * tab's own writes still under way reach storage first, so none is undone.
+   */
+  async reload(keys: readonly PreferenceKey[]): Promise<void> {
+    await this.queue;
+    const loaded = await this.backend.load();
+    for (const key of keys) {
+      const old = this.values.get(key);
+      const value = loaded.get(key);
+      if (old?.type === 'string' && SECRET_KEYS.has(key)) forgetSecret(old.value);
+      if (value && PREFERENCE_TYPES[key] === value.type) {
+        if (value.type === 'string' && SECRET_KEYS.has(key)) registerSecret(value.value);
+        this.values.set(key, value);
+      } else {
+        this.values.delete(key);
+      }
+    }
+  }
+
   private read<T extends StoredPreference['type']>(
     key: PreferenceKey,
     type: T,
