@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../config.js';
 import {
+  fixtureCatalogue,
   holdThreadPool,
   login,
   sessionOf,
@@ -75,6 +76,26 @@ describe('failed logins', () => {
     expect((await wrong()).statusCode).toBe(401);
     expect(
       (await login(server.app, 'nadia@example.test', 'correct horse', '10.1.0.3')).statusCode,
+    ).toBe(200);
+  });
+
+  it('do not lock the demo account: its password works from a fresh address once the delay has passed', async () => {
+    server = await startTestServer(
+      { rateLimits: limits, demoEmail: 'demo@velquara.test', demoPassword: 'demo-pass-1' },
+      fixtureCatalogue({ sample: true }),
+    );
+    for (let i = 0; i < 8; i++) {
+      server.clock.advance(limits.logins.maxDelaySeconds);
+      expect(
+        (await login(server.app, 'demo@velquara.test', 'guess', `10.0.0.${i}`)).statusCode,
+      ).toBe(401);
+    }
+    expect(
+      (await login(server.app, 'demo@velquara.test', 'demo-pass-1', '10.2.0.1')).statusCode,
+    ).toBe(429);
+    server.clock.advance(limits.logins.maxDelaySeconds);
+    expect(
+      (await login(server.app, 'demo@velquara.test', 'demo-pass-1', '10.2.0.1')).statusCode,
     ).toBe(200);
   });
 
