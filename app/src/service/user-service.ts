@@ -12,6 +12,10 @@ import { Preferences } from './preferences';
 
 export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
 
+export const LOGOUT_PATH = '/api/v1/auth/logout';
+/** How long sign-out lets the server take to answer its logout. */
+export const LOGOUT_TIMEOUT_MS = 2000;
+
 /** What the service needs of the screen's form: run every validator, show their messages. */
 export interface ValidatedForm {
   /** True when every field passed. */
@@ -64,6 +68,31 @@ export class UserService {
       role: 'SUBSCRIBER',
       fcmToken,
     }));
+  }
+
+  /**
+   * Asks the server to end the login these tokens belong to. The request goes out at once; the
+   * result is never thrown and arrives within `LOGOUT_TIMEOUT_MS`, so sign-out never waits long for
+   * a server that cannot be reached.
+   */
+  async logout(tokens: { accessToken?: string; refreshToken?: string }): Promise<boolean> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+    if (tokens.accessToken !== undefined) headers.Authorization = `Bearer ${tokens.accessToken}`;
+    const body = tokens.refreshToken === undefined ? {} : { refreshToken: tokens.refreshToken };
+    try {
+      const reply = await new PlainHttpClient({
+        headerTimeoutMs: Math.min(this.options.headerTimeoutMs ?? Infinity, LOGOUT_TIMEOUT_MS),
+      }).post(
+        `${this.options.baseUrl ?? API_BASE_URL}${LOGOUT_PATH}`,
+        headers,
+        JSON.stringify(body),
+      );
+      if (reply.status !== 200) debugLog(`Logout answered ${reply.status}`);
+      return reply.status === 200;
+    } catch (error) {
+      debugLog(`Logout failed: ${error instanceof Error ? error.message : error}`);
+      return false;
+    }
   }
 
   private async exchange(

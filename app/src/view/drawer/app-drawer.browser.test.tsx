@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import '@fontsource/poppins/latin-400.css';
@@ -107,6 +107,7 @@ describe('AppDrawer', () => {
   });
 
   it('signs out to the login screen', async () => {
+    const logout = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
     const prefs = await Preferences.getInstance();
     void prefs.setString('accessToken', 'access-token-for-this-test');
     void prefs.setString('user', '{"id":1}');
@@ -117,5 +118,7 @@ describe('AppDrawer', () => {
     expect(navigator.pages.map((p) => p.path)).toEqual(['/login']);
     expect(prefs.getString('accessToken')).toBeUndefined();
     expect(prefs.getString('user')).toBeUndefined();
+    expect(logout).toHaveBeenCalledTimes(1);
+    logout.mockRestore();
   });
 });

@@ -89,6 +89,8 @@ describe('sign-out', () => {
   };
 
   it('opens login at once and removes exactly the tokens and the user record', async () => {
+    // The logout it sends finds no server here.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
     const backend = new MemoryPreferencesBackend(stored);
     Preferences.configure(backend);
     await Preferences.getInstance();
@@ -109,6 +111,8 @@ describe('sign-out', () => {
     expect(prefs.getString('fcmToken')).toBe('device-token');
     expect(prefs.getInt('activeTab')).toBe(3);
     expect([...backend.stored.keys()].sort()).toEqual(['activeTab', 'fcmToken', 'onboarding']);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    fetchSpy.mockRestore();
   });
 });
 

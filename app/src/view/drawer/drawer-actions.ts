@@ -1,6 +1,7 @@
 import { debugLog } from '../../log';
 import { currentNavigator } from '../../navigation/navigator-key';
 import { Preferences } from '../../service/preferences';
+import { UserService } from '../../service/user-service';
 
 export type DrawerIconName = 'home' | 'supplements' | 'about' | 'signOut';
 
@@ -35,9 +36,21 @@ export async function getActiveTab(): Promise<number> {
   return prefs.getInt('activeTab') ?? 1;
 }
 
-export async function clearUserData(): Promise<void> {
+/**
+ * Ends the login on the server, then removes the keys. The logout goes out first, carrying the
+ * tokens it needs; the removals never wait for its answer, so offline or with the server down the
+ * user is signed out on the device all the same, and at once.
+ */
+export async function clearUserData(users: UserService = new UserService()): Promise<void> {
   const prefs = await Preferences.getInstance();
+  const accessToken = prefs.getString('accessToken');
+  const refreshToken = prefs.getString('refreshToken');
+  const loggedOut =
+    accessToken === undefined && refreshToken === undefined
+      ? undefined
+      : users.logout({ accessToken, refreshToken });
   await Promise.all(USER_DATA_KEYS.map((key) => prefs.remove(key)));
+  await loggedOut;
 }
 
 /**
