@@ -1,6 +1,7 @@
 // The benchmark page: the app's own web database adapter (its worker, on OPFS) and its stores,
 // driven by bench/*.mjs through `window.velquaraBench`. It is served from the same origin as the
 // app, so it shares the app's database; it must never run while an app tab is open.
+import { CATALOGUE_PATH } from '@velquara/contract';
 import type { AuthenticatedClient } from '../../app/src/auth/authenticated-client';
 import { stringifyCompact } from '../../app/src/model/json';
 import type { JsonValue } from '../../app/src/model/json';
@@ -14,7 +15,7 @@ import {
   SEARCH_QUERY,
   searchPatterns,
 } from '../../app/src/service/medicine-db';
-import { CATALOGUE_PATH, MedicineService } from '../../app/src/service/medicine-service';
+import { MedicineService } from '../../app/src/service/medicine-service';
 import { SqliteServie } from '../../app/src/service/sqlite-service';
 import { SupplementDB } from '../../app/src/service/supplement-db';
 import { medicine, product } from '../../app/src/test/catalogue-fixtures';
@@ -145,6 +146,7 @@ async function firstPage(): Promise<MedicineModel[]> {
 async function reset(): Promise<void> {
   const db = await database();
   await new MedicineDB().createTables(db);
+  await new MedicineDB().createSearchIndexes(db);
   await new SupplementDB().createTables(db);
   await db.run('VACUUM');
 }
@@ -283,6 +285,7 @@ const api = {
     const medicineDb = new MedicineDB();
     const supplementDb = new SupplementDB();
     await medicineDb.createTables(db);
+    await medicineDb.createSearchIndexes(db);
     await supplementDb.createTables(db);
     const medicines = catalogue.meds.slice(0, Math.ceil(catalogue.meds.length * share));
     const supplements = catalogue.sups.slice(0, Math.ceil(catalogue.sups.length * share));

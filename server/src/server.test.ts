@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD_FILE } from './auth/demo-account.js';
-import { MONOGRAPH_LISTS } from './catalogue/format.js';
+import { MONOGRAPH_COLUMNS as MONOGRAPH_LISTS } from '@velquara/contract';
 import {
   download,
   fixtureCatalogue,

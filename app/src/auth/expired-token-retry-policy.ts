@@ -1,3 +1,4 @@
+import { TOKEN_REFRESH_PATH } from '@velquara/contract';
 import { TOKEN_REFRESH_URL } from '../config';
 import { debugLog } from '../log';
 import { decodeBody } from './charset';
@@ -8,8 +9,6 @@ import { sharedTokenRefresher, TokenRefreshError } from './token-refresh';
 import type { TokenPair, TokenRefresher } from './token-refresh';
 
 export { TokenRefreshError } from './token-refresh';
-
-const REFRESH_PATH = '/auth/token/refresh';
 
 export interface RetryPolicyOptions extends PlainHttpOptions {
   /** The full address of the token server's refresh endpoint. */
@@ -35,7 +34,7 @@ export class ExpiredTokenRetryPolicy {
    */
   async shouldAttemptRetryOnResponse(reply: HttpReply, request: HttpRequest): Promise<boolean> {
     if (reply.status !== 401) return false;
-    if (request.url.includes(REFRESH_PATH)) return false;
+    if (request.url.includes(TOKEN_REFRESH_PATH)) return false;
     debugLog('Retrying request...');
 
     const sent = /^Bearer (.+)$/.exec(request.headers.get('authorization') ?? '')?.[1];

@@ -1,30 +1,12 @@
+import { MONOGRAPH_COLUMNS } from '@velquara/contract';
+import type { MonographField } from '@velquara/contract';
 import { FieldReader, RecordConversionError } from './conversion';
 import type { JsonValue } from './json';
 import { RegisteredProductModel } from './registered-product-model';
 
-export type MonographField =
-  | 'classes'
-  | 'adultDosages'
-  | 'pediatricDosages'
-  | 'indications'
-  | 'contraindications'
-  | 'adverseEffects'
-  | 'drugInteractions'
-  | 'pregnancyCategories'
-  | 'breastFeeding';
-
-/** The nine monograph lists with their column, in table order. */
-export const MONOGRAPH_COLUMNS: readonly (readonly [MonographField, string])[] = [
-  ['classes', 'classes'],
-  ['adultDosages', 'adult_dosages'],
-  ['pediatricDosages', 'pediatric_dosages'],
-  ['indications', 'indications'],
-  ['contraindications', 'contraindications'],
-  ['adverseEffects', 'adverse_effects'],
-  ['drugInteractions', 'drug_interactions'],
-  ['pregnancyCategories', 'pregnancy_categories'],
-  ['breastFeeding', 'breast_feeding'],
-];
+// Table order of the nine lists, shared with the server.
+export { MONOGRAPH_COLUMNS } from '@velquara/contract';
+export type { MonographField } from '@velquara/contract';
 
 export type MedicineFields = { id: number; name: string } & Record<MonographField, JsonValue[]> & {
     registeredProducts?: RegisteredProductModel[];

@@ -1,3 +1,4 @@
+import { PRODUCT_COLUMNS } from '@velquara/contract';
 import { FieldReader } from './conversion';
 
 export interface RegisteredProductFields {
@@ -30,14 +31,7 @@ export class RegisteredProductModel implements RegisteredProductFields {
   /** One element of a medicine's "registeredProducts" array. */
   static fromJson(json: unknown): RegisteredProductModel {
     const read = FieldReader.of('RegisteredProductModel', json, 'JSON object');
-    return new RegisteredProductModel({
-      id: read.integer('id'),
-      brandName: read.text('brandName'),
-      packSize: read.text('packSize'),
-      manufacturer: read.text('manufacturer'),
-      countryOfOrigin: read.text('countryOfOrigin'),
-      agent: read.text('agent'),
-    });
+    return RegisteredProductModel.read(read, 'id', 0);
   }
 
   /**
@@ -48,13 +42,12 @@ export class RegisteredProductModel implements RegisteredProductFields {
     const read = FieldReader.of('RegisteredProductModel', row, 'row');
     const id = read.raw('product_id');
     if (id === null || id === undefined) return undefined;
-    return new RegisteredProductModel({
-      id: read.integer('product_id'),
-      brandName: read.text('brand_name'),
-      packSize: read.text('pack_size'),
-      manufacturer: read.text('manufacturer'),
-      countryOfOrigin: read.text('country_of_origin'),
-      agent: read.text('agent'),
-    });
+    return RegisteredProductModel.read(read, 'product_id', 1);
+  }
+
+  private static read(read: FieldReader, idKey: string, keyIndex: 0 | 1): RegisteredProductModel {
+    const fields = { id: read.integer(idKey) } as RegisteredProductFields;
+    for (const entry of PRODUCT_COLUMNS) fields[entry[0]] = read.text(entry[keyIndex]);
+    return new RegisteredProductModel(fields);
   }
 }

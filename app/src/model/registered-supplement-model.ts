@@ -1,3 +1,4 @@
+import { SUPPLEMENT_COLUMNS } from '@velquara/contract';
 import { FieldReader } from './conversion';
 
 export interface RegisteredSupplementFields {
@@ -12,21 +13,6 @@ export interface RegisteredSupplementFields {
   typeProduct?: string;
   agent?: string;
 }
-
-type TextField = Exclude<keyof RegisteredSupplementFields, 'id'>;
-
-/** Text fields with their JSON key (the field name) and their column, in table order. */
-export const SUPPLEMENT_TEXT_COLUMNS: readonly (readonly [TextField, string])[] = [
-  ['tradeName', 'trade_name'],
-  ['genericName', 'generic_name'],
-  ['dosageForm', 'dosage_form'],
-  ['strength', 'strength'],
-  ['packSize', 'pack_size'],
-  ['company', 'company'],
-  ['country', 'country'],
-  ['typeProduct', 'type_product'],
-  ['agent', 'agent'],
-];
 
 /**
  * One registered food supplement; a missing text is an absent field, never null (the fields are
@@ -46,7 +32,7 @@ export class RegisteredSupplementModel implements RegisteredSupplementFields {
 
   constructor(fields: RegisteredSupplementFields) {
     this.id = fields.id;
-    for (const [field] of SUPPLEMENT_TEXT_COLUMNS) {
+    for (const [field] of SUPPLEMENT_COLUMNS) {
       const value = fields[field];
       if (value !== undefined) this[field] = value;
     }
@@ -56,7 +42,6 @@ export class RegisteredSupplementModel implements RegisteredSupplementFields {
   static fromJson(json: unknown): RegisteredSupplementModel {
     return RegisteredSupplementModel.read(
       FieldReader.of('RegisteredSupplementModel', json, 'JSON object'),
-      'id',
       0,
     );
   }
@@ -65,18 +50,14 @@ export class RegisteredSupplementModel implements RegisteredSupplementFields {
   static fromSqliteDatabase(row: Record<string, unknown>): RegisteredSupplementModel {
     return RegisteredSupplementModel.read(
       FieldReader.of('RegisteredSupplementModel', row, 'row'),
-      'id',
       1,
     );
   }
 
-  private static read(
-    read: FieldReader,
-    idKey: string,
-    keyIndex: 0 | 1,
-  ): RegisteredSupplementModel {
+  /** `keyIndex` picks the JSON field (0) or the column (1) of each text. */
+  private static read(read: FieldReader, keyIndex: 0 | 1): RegisteredSupplementModel {
     const fields: RegisteredSupplementFields = { id: read.integer('id') };
-    for (const entry of SUPPLEMENT_TEXT_COLUMNS) {
+    for (const entry of SUPPLEMENT_COLUMNS) {
       fields[entry[0]] = read.optionalText(entry[keyIndex]);
     }
     return new RegisteredSupplementModel(fields);

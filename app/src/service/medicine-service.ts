@@ -1,3 +1,4 @@
+import { CATALOGUE_PATH } from '@velquara/contract';
 import { API_BASE_URL } from '../config';
 import type { AuthenticatedClient } from '../auth/authenticated-client';
 import { decodeUtf8 } from '../auth/charset';
@@ -11,7 +12,6 @@ import { showMessageBar } from '../view/message-bar-store';
 import type { DownloadProgress, LoadingCallback } from './medicine-db';
 
 export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
-export const CATALOGUE_PATH = '/api/v1/medicines/all';
 
 export interface Catalogue {
   meds: MedicineModel[];

@@ -1,7 +1,5 @@
-import {
-  RegisteredSupplementModel,
-  SUPPLEMENT_TEXT_COLUMNS,
-} from '../model/registered-supplement-model';
+import { SUPPLEMENT_COLUMNS } from '@velquara/contract';
+import { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams } from '../platform/database';
 import type { LoadingCallback } from './medicine-db';
 import { SqliteServie } from './sqlite-service';
@@ -30,7 +28,7 @@ export function supplementInsertStep(supplements: readonly RegisteredSupplementM
 }
 
 function supplementParams(supplement: RegisteredSupplementModel): SqlParams {
-  return [supplement.id, ...SUPPLEMENT_TEXT_COLUMNS.map(([field]) => supplement[field] ?? null)];
+  return [supplement.id, ...SUPPLEMENT_COLUMNS.map(([field]) => supplement[field] ?? null)];
 }
 
 /** The registered food supplements in the table "supplements". */

@@ -1,3 +1,4 @@
+import { LOGIN_PATH, LOGOUT_PATH, SIGNUP_PATH, TOKEN_REFRESH_PATH } from '@velquara/contract';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../http/client-key.js';
 import type { AuthService, LoginBody, SignupBody } from './auth-service.js';
@@ -53,23 +54,19 @@ const logoutSchema = {
 /** Login, sign-up (API envelope) and the token refresh (bare reply, as the app reads it). */
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
   app.post<{ Body: SignupBody }>(
-    '/api/v1/auth/signup',
+    SIGNUP_PATH,
     { schema: { body: signupSchema } },
     async (request) => ({
       data: await auth.signup(request.body, clientKey(request)),
     }),
   );
 
-  app.post<{ Body: LoginBody }>(
-    '/api/v1/auth/login',
-    { schema: { body: loginSchema } },
-    async (request) => ({
-      data: await auth.login(request.body, clientKey(request)),
-    }),
-  );
+  app.post<{ Body: LoginBody }>(LOGIN_PATH, { schema: { body: loginSchema } }, async (request) => ({
+    data: await auth.login(request.body, clientKey(request)),
+  }));
 
   app.post<{ Body: { refreshToken?: string } | undefined }>(
-    '/api/v1/auth/logout',
+    LOGOUT_PATH,
     {
       schema: { body: logoutSchema },
       // A bearer token alone, with no body at all, is enough.
@@ -84,7 +81,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
   );
 
   app.post<{ Body: { refreshToken: string } }>(
-    '/auth/token/refresh',
+    TOKEN_REFRESH_PATH,
     { schema: { body: refreshSchema } },
     async (request) => auth.refresh(request.body.refreshToken, clientKey(request)),
   );

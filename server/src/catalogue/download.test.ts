@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test-support.js';
-import { MONOGRAPH_LISTS } from './format.js';
+import { MONOGRAPH_COLUMNS as MONOGRAPH_LISTS } from '@velquara/contract';
 import { importCatalogue } from './import.js';
 import { chooseEncoding } from './reply-cache.js';
 

@@ -1,56 +1,22 @@
-/** The catalogue file: what `npm run catalogue -- import` reads and the sample is written in. */
+import { MONOGRAPH_COLUMNS, PRODUCT_COLUMNS, SUPPLEMENT_COLUMNS } from '@velquara/contract';
+import type { MonographField, ProductField, SupplementField } from '@velquara/contract';
 
+/** The catalogue file: what `npm run catalogue -- import` reads and the sample is written in. */
 export const CATALOGUE_FORMAT = 'velquara-catalogue';
 export const CATALOGUE_FORMAT_VERSION = 1;
-
-/** The nine monograph lists of a medicine, in display order, with their table columns. */
-export const MONOGRAPH_LISTS = [
-  ['classes', 'classes'],
-  ['adultDosages', 'adult_dosages'],
-  ['pediatricDosages', 'pediatric_dosages'],
-  ['indications', 'indications'],
-  ['contraindications', 'contraindications'],
-  ['adverseEffects', 'adverse_effects'],
-  ['drugInteractions', 'drug_interactions'],
-  ['pregnancyCategories', 'pregnancy_categories'],
-  ['breastFeeding', 'breast_feeding'],
-] as const;
-
-export type MonographKey = (typeof MONOGRAPH_LISTS)[number][0];
 
 /** One point of a section, or a heading with its sub-points. */
 export type MonographItem = string | { [heading: string]: string[] };
 
-export type Monographs = Record<MonographKey, MonographItem[]>;
+export type Monographs = Record<MonographField, MonographItem[]>;
 
-export interface CatalogueProduct {
-  id: number;
-  brandName: string;
-  packSize: string;
-  manufacturer: string;
-  countryOfOrigin: string;
-  agent: string;
-}
+export type CatalogueProduct = { id: number } & Record<ProductField, string>;
 
 export interface CatalogueMedicine extends Monographs {
   id: number;
   name: string;
   registeredProducts: CatalogueProduct[];
 }
-
-export const SUPPLEMENT_FIELDS = [
-  ['tradeName', 'trade_name'],
-  ['genericName', 'generic_name'],
-  ['dosageForm', 'dosage_form'],
-  ['strength', 'strength'],
-  ['packSize', 'pack_size'],
-  ['company', 'company'],
-  ['country', 'country'],
-  ['typeProduct', 'type_product'],
-  ['agent', 'agent'],
-] as const;
-
-export type SupplementField = (typeof SUPPLEMENT_FIELDS)[number][0];
 
 export type CatalogueSupplement = { id: number } & { [K in SupplementField]?: string | null };
 
@@ -74,21 +40,15 @@ export class CatalogueFormatError extends Error {
 }
 
 const MAX_PROBLEMS = 25;
-const PRODUCT_TEXTS = [
-  'brandName',
-  'packSize',
-  'manufacturer',
-  'countryOfOrigin',
-  'agent',
-] as const;
+const PRODUCT_TEXTS = PRODUCT_COLUMNS.map(([key]) => key);
 const MEDICINE_KEYS = new Set([
   'id',
   'name',
   'registeredProducts',
-  ...MONOGRAPH_LISTS.map(([k]) => k),
+  ...MONOGRAPH_COLUMNS.map(([k]) => k),
 ]);
 const PRODUCT_KEYS = new Set(['id', ...PRODUCT_TEXTS]);
-const SUPPLEMENT_KEYS = new Set(['id', ...SUPPLEMENT_FIELDS.map(([k]) => k)]);
+const SUPPLEMENT_KEYS = new Set(['id', ...SUPPLEMENT_COLUMNS.map(([k]) => k)]);
 const TOP_KEYS = new Set(['format', 'version', 'sample', 'notice', 'medicines', 'supplements']);
 
 type Json = Record<string, unknown>;
@@ -181,7 +141,7 @@ function checkMedicines(check: Checker, medicines: unknown[]): void {
     check.unknownKeys(where, medicine, MEDICINE_KEYS);
     check.id(where, medicine, medicineIds, 'medicine');
     check.text(where, medicine, 'name', true);
-    for (const [key] of MONOGRAPH_LISTS) check.monograph(where, medicine[key], key);
+    for (const [key] of MONOGRAPH_COLUMNS) check.monograph(where, medicine[key], key);
     const products = medicine.registeredProducts ?? [];
     if (!Array.isArray(products)) {
       return check.report(
@@ -208,7 +168,7 @@ function checkSupplements(check: Checker, supplements: unknown[]): void {
       return check.report(where, `must be an object, not ${describe(supplement)}`);
     check.unknownKeys(where, supplement, SUPPLEMENT_KEYS);
     check.id(where, supplement, ids, 'supplement');
-    for (const [key] of SUPPLEMENT_FIELDS) {
+    for (const [key] of SUPPLEMENT_COLUMNS) {
       const value = supplement[key];
       if (value !== undefined && value !== null && typeof value !== 'string') {
         check.report(where, `"${key}" must be text, null or left out, not ${describe(value)}`);

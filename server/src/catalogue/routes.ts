@@ -1,3 +1,4 @@
+import { CATALOGUE_PATH } from '@velquara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AuthService } from '../auth/auth-service.js';
 import { chooseEncoding, matchesEtag, type CatalogueReplyCache } from './reply-cache.js';
@@ -15,7 +16,7 @@ export function registerCatalogueRoutes(
   auth: AuthService,
   cache: CatalogueReplyCache,
 ): void {
-  app.get('/api/v1/medicines/all', async (request, reply) => {
+  app.get(CATALOGUE_PATH, async (request, reply) => {
     // The token is checked before the ETag: a revalidation is a download too.
     await auth.authenticate(request.headers.authorization);
     const prepared = await cache.get();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_CATALOGUE_FILE } from '../config.js';
-import { MONOGRAPH_LISTS } from './format.js';
+import { MONOGRAPH_COLUMNS as MONOGRAPH_LISTS } from '@velquara/contract';
 import { readCatalogueFile } from './import.js';
 
 const sample = readCatalogueFile(SAMPLE_CATALOGUE_FILE);

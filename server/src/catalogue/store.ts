@@ -1,5 +1,6 @@
+import { MONOGRAPH_COLUMNS, PRODUCT_COLUMNS, SUPPLEMENT_COLUMNS } from '@velquara/contract';
 import type { Db } from '../db.js';
-import { MONOGRAPH_LISTS, SUPPLEMENT_FIELDS, type Catalogue } from './format.js';
+import type { Catalogue } from './format.js';
 
 export interface CatalogueState {
   version: number;
@@ -15,8 +16,12 @@ export interface CatalogueCounts {
   supplements: number;
 }
 
-const MONOGRAPH_COLUMNS = MONOGRAPH_LISTS.map(([, column]) => column);
-const SUPPLEMENT_COLUMNS = SUPPLEMENT_FIELDS.map(([, column]) => column);
+const columns = (table: readonly (readonly [string, string])[]): string =>
+  table.map(([, column]) => column).join(', ');
+const placeholders = (table: readonly unknown[]): string => table.map(() => '?').join(', ');
+/** The record's JSON object, built by SQLite from a row's columns. */
+const jsonObject = (table: readonly (readonly [string, string])[]): string =>
+  `json_object('id', id, ${table.map(([key, column]) => `'${key}', ${column}`).join(', ')})`;
 
 /** The stored catalogue: replaced whole, read whole. */
 export class CatalogueStore {
@@ -59,17 +64,16 @@ export class CatalogueStore {
   replace(catalogue: Catalogue, source: string, alsoInTransaction?: () => void): CatalogueState {
     const db = this.db;
     const insertMedicine = db.prepare(
-      `INSERT INTO medicines (id, position, name, ${MONOGRAPH_COLUMNS.join(', ')})
-       VALUES (?, ?, ?, ${MONOGRAPH_COLUMNS.map(() => '?').join(', ')})`,
+      `INSERT INTO medicines (id, position, name, ${columns(MONOGRAPH_COLUMNS)})
+       VALUES (?, ?, ?, ${placeholders(MONOGRAPH_COLUMNS)})`,
     );
     const insertProduct = db.prepare(
-      `INSERT INTO registered_products
-         (id, medicine_id, position, brand_name, pack_size, manufacturer, country_of_origin, agent)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO registered_products (id, medicine_id, position, ${columns(PRODUCT_COLUMNS)})
+       VALUES (?, ?, ?, ${placeholders(PRODUCT_COLUMNS)})`,
     );
     const insertSupplement = db.prepare(
-      `INSERT INTO supplements (id, position, ${SUPPLEMENT_COLUMNS.join(', ')})
-       VALUES (?, ?, ${SUPPLEMENT_COLUMNS.map(() => '?').join(', ')})`,
+      `INSERT INTO supplements (id, position, ${columns(SUPPLEMENT_COLUMNS)})
+       VALUES (?, ?, ${placeholders(SUPPLEMENT_COLUMNS)})`,
     );
     const run = db.transaction(() => {
       db.exec('DELETE FROM registered_products; DELETE FROM medicines; DELETE FROM supplements;');
@@ -78,23 +82,14 @@ export class CatalogueStore {
           m.id,
           position,
           m.name,
-          ...MONOGRAPH_LISTS.map(([key]) => JSON.stringify(m[key])),
+          ...MONOGRAPH_COLUMNS.map(([key]) => JSON.stringify(m[key])),
         );
         m.registeredProducts.forEach((p, i) =>
-          insertProduct.run(
-            p.id,
-            m.id,
-            i,
-            p.brandName,
-            p.packSize,
-            p.manufacturer,
-            p.countryOfOrigin,
-            p.agent,
-          ),
+          insertProduct.run(p.id, m.id, i, ...PRODUCT_COLUMNS.map(([key]) => p[key])),
         );
       });
       catalogue.supplements.forEach((s, position) =>
-        insertSupplement.run(s.id, position, ...SUPPLEMENT_FIELDS.map(([key]) => s[key] ?? null)),
+        insertSupplement.run(s.id, position, ...SUPPLEMENT_COLUMNS.map(([key]) => s[key] ?? null)),
       );
       const version = (this.state()?.version ?? 0) + 1;
       db.prepare(
@@ -136,8 +131,7 @@ export class CatalogueStore {
       const products = new Map<number, string[]>();
       const productRows = this.db
         .prepare<[], { medicine_id: number; json: string }>(
-          `SELECT medicine_id, json_object('id', id, 'brandName', brand_name, 'packSize', pack_size,
-             'manufacturer', manufacturer, 'countryOfOrigin', country_of_origin, 'agent', agent) AS json
+          `SELECT medicine_id, ${jsonObject(PRODUCT_COLUMNS)} AS json
            FROM registered_products ORDER BY medicine_id, position`,
         )
         .iterate();
@@ -150,13 +144,13 @@ export class CatalogueStore {
       let first = true;
       const medicineRows = this.db
         .prepare<[], Record<string, string | number>>(
-          `SELECT id, name, ${MONOGRAPH_COLUMNS.join(', ')} FROM medicines ORDER BY position`,
+          `SELECT id, name, ${columns(MONOGRAPH_COLUMNS)} FROM medicines ORDER BY position`,
         )
         .iterate();
       for (const row of medicineRows) {
         const id = row.id as number;
         let json = `{"id":${id},"name":${JSON.stringify(row.name)}`;
-        for (const [key, column] of MONOGRAPH_LISTS)
+        for (const [key, column] of MONOGRAPH_COLUMNS)
           json += `,"${key}":${JSON.stringify(row[column])}`;
         json += `,"registeredProducts":[${(products.get(id) ?? []).join(',')}]}`;
         parts.push(first ? json : `,${json}`);
@@ -165,9 +159,7 @@ export class CatalogueStore {
       parts.push('],"supplements":[');
       const supplementRows = this.db
         .prepare<[], { json: string }>(
-          `SELECT json_object('id', id,
-             ${SUPPLEMENT_FIELDS.map(([key, column]) => `'${key}', ${column}`).join(', ')}) AS json
-           FROM supplements ORDER BY position`,
+          `SELECT ${jsonObject(SUPPLEMENT_COLUMNS)} AS json FROM supplements ORDER BY position`,
         )
         .iterate();
       first = true;

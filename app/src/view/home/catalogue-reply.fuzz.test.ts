@@ -5,7 +5,7 @@ import { reply, ScriptedServer } from '../../auth/testing/scripted-server';
 import type { Handler } from '../../auth/testing/scripted-server';
 import { MONOGRAPH_COLUMNS } from '../../model/medicine-model';
 import type { MonographField } from '../../model/medicine-model';
-import { SUPPLEMENT_TEXT_COLUMNS } from '../../model/registered-supplement-model';
+import { SUPPLEMENT_COLUMNS as SUPPLEMENT_TEXT_COLUMNS } from '@velquara/contract';
 import type { Database, SqlRow } from '../../platform/database';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { MedicineDB } from '../../service/medicine-db';

@@ -1,0 +1,55 @@
+// What the app and the server must agree on: the catalogue's JSON fields with their table
+// columns, the API's paths and the list's page size. Each side keeps its own reading rules.
+
+/** The nine monograph lists: JSON field and table column, in table and display order. */
+export const MONOGRAPH_COLUMNS = [
+  ['classes', 'classes'],
+  ['adultDosages', 'adult_dosages'],
+  ['pediatricDosages', 'pediatric_dosages'],
+  ['indications', 'indications'],
+  ['contraindications', 'contraindications'],
+  ['adverseEffects', 'adverse_effects'],
+  ['drugInteractions', 'drug_interactions'],
+  ['pregnancyCategories', 'pregnancy_categories'],
+  ['breastFeeding', 'breast_feeding'],
+] as const;
+
+export type MonographField = (typeof MONOGRAPH_COLUMNS)[number][0];
+
+/** The text fields of a registered product with their `registered_products` column, in table order. */
+export const PRODUCT_COLUMNS = [
+  ['brandName', 'brand_name'],
+  ['packSize', 'pack_size'],
+  ['manufacturer', 'manufacturer'],
+  ['countryOfOrigin', 'country_of_origin'],
+  ['agent', 'agent'],
+] as const;
+
+export type ProductField = (typeof PRODUCT_COLUMNS)[number][0];
+
+/** The text fields of a supplement with their `supplements` column, in table order. */
+export const SUPPLEMENT_COLUMNS = [
+  ['tradeName', 'trade_name'],
+  ['genericName', 'generic_name'],
+  ['dosageForm', 'dosage_form'],
+  ['strength', 'strength'],
+  ['packSize', 'pack_size'],
+  ['company', 'company'],
+  ['country', 'country'],
+  ['typeProduct', 'type_product'],
+  ['agent', 'agent'],
+] as const;
+
+export type SupplementField = (typeof SUPPLEMENT_COLUMNS)[number][0];
+
+/** API server paths, below the API base address. */
+export const LOGIN_PATH = '/api/v1/auth/login';
+export const SIGNUP_PATH = '/api/v1/auth/signup';
+export const LOGOUT_PATH = '/api/v1/auth/logout';
+export const CATALOGUE_PATH = '/api/v1/medicines/all';
+
+/** The token server's refresh path, the end of the token-refresh address. */
+export const TOKEN_REFRESH_PATH = '/auth/token/refresh';
+
+/** Medicines in one page of the medicine list. */
+export const PAGE_SIZE = 10;
