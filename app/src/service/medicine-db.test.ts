@@ -348,6 +348,22 @@ describe('replaceCatalogue', () => {
     expect(names(await page(0))).toEqual(['Amoxicillin', 'Bisoprolol']);
   });
 
+  it('drops only the catalogue tables: every other table and its rows survive it', async () => {
+    await db.batch([
+      { sql: 'CREATE TABLE notes(id INTEGER PRIMARY KEY, medicine_id INTEGER, text TEXT)' },
+      { sql: 'CREATE INDEX notes_medicine ON notes(medicine_id)' },
+      { sql: "INSERT INTO notes VALUES (1, 5, 'take with food')" },
+    ]);
+    const schema = "SELECT type, name, sql FROM sqlite_master WHERE name LIKE 'notes%'";
+    const before = await db.query(schema);
+    await store.replaceCatalogue([medicine(5, 'Amoxicillin')], []);
+    await store.replaceCatalogue([medicine(6, 'Bisoprolol')], [supplement(1)]);
+    expect(await db.query(schema)).toEqual(before);
+    expect(await db.query('SELECT * FROM notes')).toEqual([
+      { id: 1, medicine_id: 5, text: 'take with food' },
+    ]);
+  });
+
   it('creates the supplements table where none exists yet', async () => {
     db = await useFreshDatabase({ supplements: false });
     await store.replaceCatalogue([medicine(1, 'A')], []);

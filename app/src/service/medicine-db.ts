@@ -159,9 +159,14 @@ function productRows(medicine: MedicineModel): SqlParams[] {
 
 /** The medicines with their registered products. */
 export class MedicineDB {
-  /** Drops and creates both medicine tables, empty. */
+  /** Drops and creates both medicine tables, empty, with the products' medicine index. */
   async createTables(database: Database): Promise<void> {
-    await database.batch([...medicineTableSteps(), ...searchIndexSteps()]);
+    await database.batch(medicineTableSteps());
+  }
+
+  /** Creates the search's indexes that are missing. */
+  async createSearchIndexes(database: Database): Promise<void> {
+    await database.batch(searchIndexSteps());
   }
 
   /**
@@ -180,6 +185,7 @@ export class MedicineDB {
   /**
    * Replaces the whole catalogue in one transaction: drops, creates and fills both medicine
    * tables and the supplements table. A failure anywhere leaves the previous catalogue as it was.
+   * Only these three tables are dropped; every other table of the file is kept.
    */
   async replaceCatalogue(
     medicines: readonly MedicineModel[],

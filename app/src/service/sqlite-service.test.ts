@@ -15,14 +15,26 @@ describe('SqliteServie', () => {
     const [a, b] = await Promise.all([first.database, new SqliteServie().database]);
     expect(a).toBe(b);
     expect(await first.database).toBe(a);
-    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 1 }));
+    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 2 }));
     expect(createTables).toHaveBeenCalledTimes(1);
 
     const tables = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(['medicines', 'registered_products']);
-    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    const indexes = await a.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
+    );
+    expect(indexes.map((i) => i.name)).toEqual([
+      'medicines_classes',
+      'medicines_list_order',
+      'medicines_name',
+      'registered_products_agent',
+      'registered_products_brand_name',
+      'registered_products_manufacturer',
+      'registered_products_medicine_id',
+    ]);
     const columns = await a.query(
       'SELECT name, type, "notnull", pk FROM pragma_table_info(\'registered_products\')',
     );

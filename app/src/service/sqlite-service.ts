@@ -1,8 +1,8 @@
+import { debugLog } from '../log';
 import type { Database, DatabasePlatform } from '../platform/database';
-import { MedicineDB } from './medicine-db';
+import { migrateTo, SCHEMA_VERSION } from './schema-migrations';
 
 export const DATABASE_NAME = 'lorvel.db';
-export const SCHEMA_VERSION = 1;
 
 /** Obtains the app's one connection to "lorvel.db"; every store shares it. */
 export class SqliteServie {
@@ -20,11 +20,15 @@ export class SqliteServie {
     return this.initDatabase().then((database) => (this.connection = database));
   }
 
-  /** Opens the file, single instance, with the creation hook for a new file. */
+  /**
+   * Opens the file, single instance, with the creation hook for a new file and the schema
+   * migrations for an older one.
+   */
   async initDatabase(): Promise<Database> {
     return SqliteServie.requirePlatform().openDatabase(await this.fullPath, {
       version: SCHEMA_VERSION,
       onCreate: (database, version) => this.create(database, version),
+      onUpgrade: (database, version) => reported(version, () => migrateTo(database, version)),
     });
   }
 
@@ -33,13 +37,26 @@ export class SqliteServie {
     return platform.getDatabasesPath().then((dir) => platform.joinPath(dir, DATABASE_NAME));
   }
 
-  /** The creation hook: a new file gets the two medicine tables. */
-  async create(database: Database, _version: number): Promise<void> {
-    await new MedicineDB().createTables(database);
+  /** The creation hook: a new file gets every schema step up to `version`, in order. */
+  async create(database: Database, version: number): Promise<void> {
+    for (let step = 1; step <= version; step += 1) {
+      await reported(step, () => migrateTo(database, step));
+    }
   }
 
   private static requirePlatform(): DatabasePlatform {
     if (!SqliteServie.platform) throw new Error('No database platform has been configured');
     return SqliteServie.platform;
+  }
+}
+
+/** Logs a failed schema step; the opener rolls it back and raises it to the caller. */
+async function reported(version: number, migration: () => Promise<void>): Promise<void> {
+  try {
+    await migration();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    debugLog(`Database schema migration to version ${version} failed: ${reason}`);
+    throw error;
   }
 }

@@ -47,6 +47,12 @@ export interface OpenOptions {
   readonly version: number;
   /** Runs, inside the opening transaction, when the file has no schema yet (user_version 0). */
   readonly onCreate: (database: Database, version: number) => Promise<void>;
+  /**
+   * Brings a file from `version - 1` to `version`: run once per version that an older file
+   * lacks, each in a transaction of its own that also records the new version. Without it the
+   * version is only recorded.
+   */
+  readonly onUpgrade?: (database: Database, version: number) => Promise<void>;
 }
 
 /** The database capability of a platform. */
@@ -58,7 +64,8 @@ export interface DatabasePlatform {
   /**
    * Opens the file at `path`, single instance: an open, or opening, path yields the same
    * connection, so concurrent first opens share one. A new file gets its schema through
-   * `onCreate`; the version is then set, all in one transaction.
+   * `onCreate`; the version is then set, all in one transaction. An older file is brought up
+   * one version at a time through `onUpgrade`; a newer one is left as it is.
    */
   openDatabase(path: string, options: OpenOptions): Promise<Database>;
   /** Closes the connection to `path`, if open. The app never does; tests and tab hand-over do. */

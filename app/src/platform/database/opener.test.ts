@@ -92,6 +92,98 @@ describe('single-instance opening', () => {
   });
 });
 
+describe('upgrading an older file', () => {
+  /** A file at version 1 holding table t, as an earlier build left it. */
+  async function version1(files: Awaited<ReturnType<typeof persistentFiles>>, path: string) {
+    const opener = new DatabaseOpener(files.connect);
+    await opener.open(path, { version: 1, onCreate: createTable });
+    await opener.close(path);
+  }
+
+  const columnSteps = (fail?: number) =>
+    vi.fn(async (db: Database, version: number) => {
+      await db.run(`ALTER TABLE t ADD COLUMN c${version} TEXT`);
+      if (version === fail) throw new Error(`step ${version} failed`);
+    });
+
+  async function state(db: Database) {
+    const [version] = await db.query('PRAGMA user_version');
+    const columns = await db.query("SELECT name FROM pragma_table_info('t')");
+    return { version: version!.user_version, columns: columns.map((c) => c.name) };
+  }
+
+  it('runs each missing step once, in order, each in a transaction of its own', async () => {
+    const files = await persistentFiles();
+    await version1(files, '/db/x.db');
+    const onUpgrade = columnSteps();
+    const opener = new DatabaseOpener(files.connect);
+    const [db] = await Promise.all([
+      opener.open('/db/x.db', { version: 3, onCreate: createTable, onUpgrade }),
+      opener.open('/db/x.db', { version: 3, onCreate: createTable, onUpgrade }),
+    ]);
+    expect(onUpgrade.mock.calls.map(([, version]) => version)).toEqual([2, 3]);
+    expect(await state(db)).toEqual({ version: 3, columns: ['id', 'v', 'c2', 'c3'] });
+  });
+
+  it('keeps the steps before a failing one, rolls that one back and raises it', async () => {
+    const files = await persistentFiles();
+    await version1(files, '/db/x.db');
+    const opener = new DatabaseOpener(files.connect);
+    const options = { version: 4, onCreate: createTable, onUpgrade: columnSteps(3) };
+    await expect(opener.open('/db/x.db', options)).rejects.toThrow('step 3 failed');
+
+    const onUpgrade = columnSteps();
+    const db = await opener.open('/db/x.db', { ...options, onUpgrade });
+    expect(onUpgrade.mock.calls.map(([, version]) => version)).toEqual([3, 4]);
+    expect(await state(db)).toEqual({ version: 4, columns: ['id', 'v', 'c2', 'c3', 'c4'] });
+  });
+
+  it('runs no step that another tab has run since the version was first read', async () => {
+    const files = await persistentFiles();
+    await version1(files, '/db/x.db');
+    const otherTab = columnSteps();
+    let raced = false;
+    // The other tab upgrades the file between this tab's first read and its transaction.
+    const thisTab = new DatabaseOpener(async (path) => {
+      const driver = await files.connect(path);
+      return {
+        async execute(request) {
+          if (request.op === 'begin' && !raced) {
+            raced = true;
+            const other = new DatabaseOpener(files.connect);
+            await other.open(path, { version: 2, onCreate: createTable, onUpgrade: otherTab });
+          }
+          return driver.execute(request);
+        },
+        close: () => driver.close(),
+      };
+    });
+    const onUpgrade = columnSteps();
+    const db = await thisTab.open('/db/x.db', { version: 3, onCreate: createTable, onUpgrade });
+    expect(raced).toBe(true);
+    expect(otherTab.mock.calls.map(([, version]) => version)).toEqual([2]);
+    expect(onUpgrade.mock.calls.map(([, version]) => version)).toEqual([3]);
+    expect(await state(db)).toEqual({ version: 3, columns: ['id', 'v', 'c2', 'c3'] });
+  });
+
+  it('leaves a file of a later version as it is', async () => {
+    const files = await persistentFiles();
+    await version1(files, '/db/x.db');
+    const later = new DatabaseOpener(files.connect);
+    await later.open('/db/x.db', { version: 3, onCreate: createTable, onUpgrade: columnSteps() });
+    await later.close('/db/x.db');
+
+    const onUpgrade = columnSteps();
+    const db = await new DatabaseOpener(files.connect).open('/db/x.db', {
+      version: 2,
+      onCreate: createTable,
+      onUpgrade,
+    });
+    expect(onUpgrade).not.toHaveBeenCalled();
+    expect(await state(db)).toEqual({ version: 3, columns: ['id', 'v', 'c2', 'c3'] });
+  });
+});
+
 describe('statements on one connection', () => {
   async function table(): Promise<Database> {
     const platform = new MemoryDatabasePlatform();

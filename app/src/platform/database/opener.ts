@@ -44,20 +44,32 @@ export class DatabaseOpener {
     const driver = await this.connect(path);
     const database = new SerialDatabase(path, driver);
     try {
-      if ((await userVersion(database)) !== options.version) {
-        await database.transaction(async (tx) => {
-          // Read again inside the transaction: another tab may have created the schema since.
-          const found = await userVersion(tx);
-          if (found === options.version) return;
-          if (found === 0) await options.onCreate(tx, options.version);
-          await tx.run(`PRAGMA user_version = ${options.version}`);
-        });
-      }
+      await bringUpToDate(database, options);
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
     }
     return database;
+  }
+}
+
+/**
+ * Creates a new file's schema, or upgrades an older one a version per transaction. A newer file
+ * (from a later build) is left as it is rather than marked older than it is.
+ */
+async function bringUpToDate(database: Database, options: OpenOptions): Promise<void> {
+  let found = await userVersion(database);
+  while (found < options.version) {
+    const from = found;
+    await database.transaction(async (tx) => {
+      // Read again inside the transaction: another tab may have created or upgraded it since.
+      if ((await userVersion(tx)) !== from) return;
+      const to = from === 0 ? options.version : from + 1;
+      if (from === 0) await options.onCreate(tx, to);
+      else await options.onUpgrade?.(tx, to);
+      await tx.run(`PRAGMA user_version = ${to}`);
+    });
+    found = await userVersion(database);
   }
 }
 
