@@ -54,13 +54,19 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     // The build writes .br and .gz copies beside each file; the smallest accepted form is sent.
     preCompressed: true,
-    setHeaders(res, filePath) {
+    setHeaders(reply, filePath) {
       const relative = filePath
         .slice(appDir.length)
         .replaceAll('\\', '/')
         .replace(/\.(?:br|gz)$/, '');
-      res.setHeader('cache-control', HASHED_ASSET.test(relative) ? IMMUTABLE : REVALIDATE);
+      reply.header('cache-control', HASHED_ASSET.test(relative) ? IMMUTABLE : REVALIDATE);
     },
+  });
+
+  // An API address however spelt ("/API/x", "//api/x") is never looked for among the files: it
+  // gets the API's 404, not the app page or a refusal of the path.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url === '/*' && isApiPath(request.url)) return notFound(reply);
   });
 
   // Every app file may be sent compressed, so caches must key on the encoding. Headers set on
