@@ -296,6 +296,41 @@ describe('the search statement', () => {
   });
 });
 
+describe('getMedicine', () => {
+  it('reads one medicine by id with all its products, as its page holds it', async () => {
+    await store.replaceCatalogue(
+      [
+        medicine(7, 'Amoxicillin', {
+          classes: [new Map([['Penicillins', ['Broad']]])],
+          products: [product(72), product(70), product(71)],
+        }),
+        medicine(8, 'Amoxicillin'),
+        medicine(9, 'Bisoprolol'),
+      ],
+      [],
+    );
+    const [listed, same] = await page(0);
+    expect(await store.getMedicine(7)).toEqual(listed);
+    expect((await store.getMedicine(7))!.registeredProducts.map((p) => p.id)).toEqual([70, 71, 72]);
+    expect(await store.getMedicine(8)).toEqual(same);
+    expect((await store.getMedicine(8))!.registeredProducts).toEqual([]);
+  });
+
+  it('yields nothing for an id the catalogue lacks, and before any catalogue', async () => {
+    expect(await store.getMedicine(1)).toBeUndefined();
+    await store.replaceCatalogue([medicine(1, 'Amoxicillin', { products: [product(2)] })], []);
+    // A product id is not a medicine id.
+    expect(await store.getMedicine(2)).toBeUndefined();
+  });
+
+  it('raises a row that does not convert', async () => {
+    await db.run(
+      "INSERT INTO medicines VALUES (1, 'Bad', '[]', '[]', '[]', 'not json', '[]', '[]', '[]', '[]', '[]')",
+    );
+    await expect(store.getMedicine(1)).rejects.toThrow('"indications"');
+  });
+});
+
 describe('saveMedicine', () => {
   it('writes the medicine and its products and yields its id', async () => {
     const id = await store.saveMedicine(

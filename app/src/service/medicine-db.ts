@@ -72,6 +72,11 @@ export const PAGE_QUERY =
   `SELECT ${COLUMNS} FROM (SELECT * FROM medicines ORDER BY name, id LIMIT ?, ?) m ` +
   `LEFT JOIN registered_products rp ON rp.medicine_id = m.id ${ROW_ORDER}`;
 
+/** One medicine by id with all of its products, as a page carries it. */
+export const MEDICINE_QUERY =
+  `SELECT ${COLUMNS} FROM medicines m LEFT JOIN registered_products rp ` +
+  `ON rp.medicine_id = m.id WHERE m.id = ? ${ROW_ORDER}`;
+
 /**
  * How many medicines, in list order past the offset, the search tries first: more than the whole
  * catalogue of today (some 700), so that there the walk alone answers.
@@ -209,6 +214,16 @@ export class MedicineDB {
     const database = await new SqliteServie().database;
     const [row] = await database.query('SELECT EXISTS (SELECT 1 FROM medicines) AS stored');
     return Number(row?.stored ?? 0) !== 0;
+  }
+
+  /**
+   * The medicine with this id and all of its products, as the list holds it; undefined when the
+   * stored catalogue has none (or none is stored). A row that does not convert is raised.
+   */
+  async getMedicine(id: number): Promise<MedicineModel | undefined> {
+    const database = await new SqliteServie().database;
+    const [medicine] = foldMedicines(await database.query(MEDICINE_QUERY, [id]));
+    return medicine;
   }
 
   /**
