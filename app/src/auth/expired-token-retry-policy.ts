@@ -4,7 +4,7 @@ import { debugLog } from '../log';
 import { decodeBody } from './charset';
 import { PlainHttpClient } from './plain-http-client';
 import type { HttpReply, HttpRequest, PlainHttpOptions } from './plain-http-client';
-import { isJsonObject, readJson } from './reply-json';
+import { isJsonMap, readJson } from '../model/json';
 import { sharedTokenRefresher, TokenRefreshError } from './token-refresh';
 import type { TokenPair, TokenRefresher } from './token-refresh';
 
@@ -56,7 +56,7 @@ export class ExpiredTokenRetryPolicy {
 /** The token server answers with both tokens at the top level, not in the API's envelope. */
 function readTokens(text: string): { accessToken: string; refreshToken: string } {
   const reply = readJson(text);
-  if (!isJsonObject(reply)) throw new TokenRefreshError('The refresh reply is not a JSON object');
+  if (!isJsonMap(reply)) throw new TokenRefreshError('The refresh reply is not a JSON object');
   const accessToken = reply.get('accessToken');
   const refreshToken = reply.get('refreshToken');
   if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {

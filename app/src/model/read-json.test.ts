@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fromPlainJson, JsonNumberText, jsonTextForm, readJson, writeJson } from './reply-json';
+import {
+  fromPlainJson,
+  JsonNumberText,
+  textForm as jsonTextForm,
+  readJson,
+  stringifyCompact as writeJson,
+} from './json';
 
 describe('readJson and writeJson', () => {
   it('keeps member order, integer-like keys included, and writes compact text', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textForm } from './text-form';
+import { textForm } from './json';
 
 describe('textForm', () => {
   it.each([

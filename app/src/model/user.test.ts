@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readJson, writeJson } from '../auth/reply-json';
+import { readJson, stringifyCompact as writeJson } from './json';
 import { User } from './user';
 
 const NULLS =

@@ -1,5 +1,5 @@
-import { fromPlainJson, isJsonObject, jsonTextForm, writeJson } from '../auth/reply-json';
-import type { JsonNode, JsonObject } from '../auth/reply-json';
+import { fromPlainJson, isJsonMap, stringifyCompact, textForm } from './json';
+import type { JsonMap, JsonValue } from './json';
 
 export interface UserFields {
   readonly id?: number;
@@ -9,7 +9,7 @@ export interface UserFields {
   readonly phoneNumber?: string;
   readonly image?: string;
   readonly role?: string;
-  readonly extra?: JsonObject;
+  readonly extra?: JsonMap;
 }
 
 const TEXT_KEYS = ['firstName', 'lastName', 'email', 'phoneNumber', 'image', 'role'] as const;
@@ -23,7 +23,7 @@ export class User implements UserFields {
   readonly phoneNumber?: string;
   readonly image?: string;
   readonly role?: string;
-  readonly extra?: JsonObject;
+  readonly extra?: JsonMap;
 
   constructor(fields: UserFields = {}) {
     this.id = fields.id;
@@ -36,7 +36,7 @@ export class User implements UserFields {
    * `JSON.parse`. A present member of the wrong type fails the whole conversion.
    */
   static fromJson(json: unknown): User {
-    const object = isJsonObject(json) ? json : plainObject(json);
+    const object = isJsonMap(json) ? json : plainObject(json);
     const id = present(object, 'id');
     if (id !== undefined && !(typeof id === 'number' && Number.isSafeInteger(id))) {
       throw new TypeError('User "id" must be a whole number');
@@ -50,24 +50,24 @@ export class User implements UserFields {
       texts[key] = value;
     }
     const extra = present(object, 'extra');
-    if (extra !== undefined && !isJsonObject(extra)) {
+    if (extra !== undefined && !isJsonMap(extra)) {
       throw new TypeError('User "extra" must be a JSON object');
     }
     return new User({ id, ...texts, extra });
   }
 
   /** All eight members, always, in their fixed order; an absent field is null. */
-  toJson(): JsonObject {
-    return new Map<string, JsonNode>([
+  toJson(): JsonMap {
+    return new Map<string, JsonValue>([
       ['id', this.id ?? null],
-      ...TEXT_KEYS.map((key): [string, JsonNode] => [key, this[key] ?? null]),
+      ...TEXT_KEYS.map((key): [string, JsonValue] => [key, this[key] ?? null]),
       ['extra', this.extra ?? null],
     ]);
   }
 
   /** The compact JSON text kept under "user". */
   toJsonText(): string {
-    return writeJson(this.toJson());
+    return stringifyCompact(this.toJson());
   }
 
   toString(): string {
@@ -75,22 +75,22 @@ export class User implements UserFields {
     return (
       `User(firstName: ${show(this.firstName)}, lastName: ${show(this.lastName)}, ` +
       `email: ${show(this.email)}, phoneNumber: ${show(this.phoneNumber)}, ` +
-      `image: ${show(this.image)}, role: ${show(this.role)}, extra: ${jsonTextForm(this.extra)})`
+      `image: ${show(this.image)}, role: ${show(this.role)}, extra: ${textForm(this.extra)})`
     );
   }
 }
 
-function plainObject(json: unknown): JsonObject {
+function plainObject(json: unknown): JsonMap {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new TypeError('User JSON must be an object');
   }
   const converted = fromPlainJson(json);
-  if (!isJsonObject(converted)) throw new TypeError('User JSON must be an object');
+  if (!isJsonMap(converted)) throw new TypeError('User JSON must be an object');
   return converted;
 }
 
 /** The member's value, or undefined when it is missing or null. */
-function present(object: JsonObject, key: string): JsonNode | undefined {
+function present(object: JsonMap, key: string): JsonValue | undefined {
   const value = object.get(key);
   return value === null ? undefined : value;
 }

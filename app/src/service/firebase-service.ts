@@ -1,6 +1,6 @@
 import { debugLog } from '../log';
+import { textForm } from '../model/json';
 import type { PushMessage, PushMessagingClient } from '../platform/push';
-import { textForm } from '../text-form';
 import { Preferences } from './preferences';
 
 /** Push messaging: permission, the device token under "fcmToken", and the message handlers. */

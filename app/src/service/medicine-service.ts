@@ -3,11 +3,10 @@ import { API_BASE_URL } from '../config';
 import type { AuthenticatedClient } from '../auth/authenticated-client';
 import { decodeUtf8 } from '../auth/charset';
 import { debugLog } from '../log';
-import { parseJson } from '../model/json';
+import { parseJson, textForm } from '../model/json';
 import { MedicineModel } from '../model/medicine-model';
 import { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { ScreenContext } from '../navigation/screen-context';
-import { textForm } from '../text-form';
 import { showMessageBar } from '../view/message-bar-store';
 import type { DownloadProgress, LoadingCallback } from './medicine-db';
 

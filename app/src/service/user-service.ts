@@ -1,7 +1,7 @@
 import { decodeUtf8 } from '../auth/charset';
 import { PlainHttpClient } from '../auth/plain-http-client';
 import type { PlainHttpOptions } from '../auth/plain-http-client';
-import { isJsonObject, readJson } from '../auth/reply-json';
+import { isJsonMap, readJson } from '../model/json';
 import { API_BASE_URL } from '../config';
 import { debugLog } from '../log';
 import { User } from '../model/user';
@@ -145,21 +145,21 @@ export class UserService {
     if (reply.status !== 200) {
       if (!screen.mounted) return undefined;
       const refusal = readJson(decodeUtf8(reply.body));
-      const message = isJsonObject(refusal) ? refusal.get('message') : undefined;
+      const message = isJsonMap(refusal) ? refusal.get('message') : undefined;
       return { ok: false, message: typeof message === 'string' ? message : undefined };
     }
 
     // Every member is checked before anything is stored.
     const envelope = readJson(decodeUtf8(reply.body));
-    const data = isJsonObject(envelope) ? envelope.get('data') : undefined;
-    if (!isJsonObject(data)) throw new TypeError('The reply has no "data" object');
+    const data = isJsonMap(envelope) ? envelope.get('data') : undefined;
+    if (!isJsonMap(data)) throw new TypeError('The reply has no "data" object');
     const accessToken = data.get('accessToken');
     const refreshToken = data.get('refreshToken');
     if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
       throw new TypeError('The reply lacks "accessToken" or "refreshToken"');
     }
     const userData = data.get('userData');
-    if (!isJsonObject(userData)) throw new TypeError('The reply has no "userData" object');
+    if (!isJsonMap(userData)) throw new TypeError('The reply has no "userData" object');
     const user = User.fromJson(userData);
 
     void prefs.setString('accessToken', accessToken);

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { findSection } from '../../dto/section';
+import { textForm as jsonTextForm } from '../../model/json';
 import type { JsonValue } from '../../model/json';
-import {
-  createSections,
-  isNotEmptyMap,
-  isSectionShown,
-  jsonTextForm,
-  toPoints,
-} from './medicine-sections';
+import { createSections, isNotEmptyMap, isSectionShown, toPoints } from './medicine-sections';
 
 const map = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);
 

@@ -1,4 +1,5 @@
 import { Section, SectionAnchor } from '../../dto/section';
+import { isJsonMap, textForm } from '../../model/json';
 import type { JsonMap, JsonValue } from '../../model/json';
 import type { MedicineModel, MonographField } from '../../model/medicine-model';
 
@@ -63,10 +64,6 @@ export function createSections(): Section[] {
   );
 }
 
-export function isJsonMap(value: JsonValue | undefined): value is JsonMap {
-  return value instanceof Map;
-}
-
 function isBlank(text: string): boolean {
   return text.trim().length === 0;
 }
@@ -109,26 +106,14 @@ export type Point =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'heading'; readonly heading: string; readonly subPoints: readonly string[] };
 
-/** The text form of a JSON value: texts as they are, maps as {k: v}, lists as [a, b]. */
-export function jsonTextForm(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(jsonTextForm).join(', ')}]`;
-  if (isJsonMap(value)) {
-    const entries = [...value].map(([key, item]) => `${key}: ${jsonTextForm(item)}`);
-    return `{${entries.join(', ')}}`;
-  }
-  return String(value);
-}
-
 /**
  * The sub-points under a map's first key. A list gives one per element; a missing or null
  * value gives none; any other single value is kept as one sub-point rather than dropped.
  */
 function subPointsOf(value: JsonValue | undefined): string[] {
   if (value === undefined || value === null) return [];
-  if (Array.isArray(value)) return value.map(jsonTextForm);
-  return [jsonTextForm(value)];
+  if (Array.isArray(value)) return value.map(textForm);
+  return [textForm(value)];
 }
 
 /** Every element becomes one point, in order; nothing is skipped, merged or split. */
@@ -141,7 +126,7 @@ export function toPoints(list: readonly JsonValue[]): Point[] {
       return { kind: 'heading', heading: key, subPoints: subPointsOf(item.get(key)) };
     }
     // A bare number, list or null where a text was expected: show what is there.
-    return { kind: 'text', text: item === null ? '' : jsonTextForm(item) };
+    return { kind: 'text', text: item === null ? '' : textForm(item) };
   });
 }
 
