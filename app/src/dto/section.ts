@@ -1,3 +1,5 @@
+// Not a transfer object despite the folder's name: a section is a monograph screen's scroll anchor.
+
 /**
  * A scroll anchor: a labelled handle that a section's heading attaches itself to while it is
  * laid out, so the screen can find where that heading sits in the scrolling area.

@@ -176,7 +176,8 @@ export class MedicineDB {
 
   /**
    * Writes one medicine with its products, all or nothing, and yields its row id (its `id`).
-   * A failing insert rolls the whole medicine back and is raised.
+   * A failing insert rolls the whole medicine back and is raised. The first-run load writes in
+   * bulk instead; this stays as part of the store's given interface.
    */
   async saveMedicine(medicine: MedicineModel): Promise<number> {
     const database = await new SqliteServie().database;

@@ -28,6 +28,7 @@ export class MedicineService {
     private readonly baseUrl: string = API_BASE_URL,
   ) {}
 
+  /** Downloads the whole catalogue, medicines and supplements, despite its name. */
   async getMedicines(
     context: ScreenContext,
     onLoading: LoadingCallback,

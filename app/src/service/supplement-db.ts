@@ -38,7 +38,10 @@ export class SupplementDB {
     await database.batch(supplementTableSteps());
   }
 
-  /** Writes one supplement, an absent text as NULL; yields its row id (its `id`). */
+  /**
+   * Writes one supplement, an absent text as NULL; yields its row id (its `id`). The first-run
+   * load writes in bulk instead; this stays as part of the store's given interface.
+   */
   async saveSupplement(supplement: RegisteredSupplementModel): Promise<number> {
     const database = await new SqliteServie().database;
     const { lastInsertRowId } = await database.run(INSERT_SUPPLEMENT, supplementParams(supplement));

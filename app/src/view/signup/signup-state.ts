@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../navigation/screen-context';
 import { AppValidator } from '../../service/app-validator';
 import type { UserService } from '../../service/user-service';
-import { AccountFormState } from '../login/screen-state';
+import { AccountFormState } from '../login/account-form-state';
 
 export type SignupField =
   'firstName' | 'lastName' | 'email' | 'phoneNumber' | 'password' | 'confirmPassword';

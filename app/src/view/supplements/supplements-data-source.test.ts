@@ -51,8 +51,6 @@ describe('SupplimentsDataSource', () => {
     expect(source.getRow(1)?.cells).toEqual(['-', 'Zinc', '-', '-', '-', '-', '-', '-', '-']);
     expect(source.rowCount).toBe(2);
     expect(source.getRow(2)).toBeUndefined();
-    expect(source.isRowCountApproximate).toBe(false);
-    expect(source.selectedRowCount).toBe(0);
   });
 });
 

@@ -32,9 +32,6 @@ export function cellText(value: string | undefined): string {
 
 /** The rows the table reads, made afresh from the screen's list on every redraw. */
 export class SupplimentsDataSource {
-  readonly isRowCountApproximate = false;
-  readonly selectedRowCount = 0;
-
   constructor(private readonly supplements: readonly RegisteredSupplementModel[]) {}
 
   get rowCount(): number {
