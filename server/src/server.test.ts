@@ -279,13 +279,11 @@ describe('over a real socket', () => {
     ).toBe(304);
 
     const refreshed = await post('/auth/token/refresh', { refreshToken: data.refreshToken });
-    expect(Object.keys((await refreshed.json()) as object).sort()).toEqual([
-      'accessToken',
-      'refreshToken',
-    ]);
-    expect((await post('/auth/token/refresh', { refreshToken: data.refreshToken })).status).toBe(
-      401,
-    );
+    const pair = (await refreshed.json()) as object;
+    expect(Object.keys(pair).sort()).toEqual(['accessToken', 'refreshToken']);
+    // A retry at once (a lost reply) gets the same pair, inside the grace window.
+    const retried = await post('/auth/token/refresh', { refreshToken: data.refreshToken });
+    expect(await retried.json()).toEqual(pair);
   });
 });
 

@@ -7,7 +7,7 @@ import { AuthService } from './auth/auth-service.js';
 import { syncDemoAccount, type DemoOutcome } from './auth/demo-account.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { importCatalogue, readCatalogueFile } from './catalogue/import.js';
-import { CatalogueReplyCache } from './catalogue/reply-cache.js';
+import { CatalogueReplyCache, workerReplyBuilder } from './catalogue/reply-cache.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
 import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
 import { installErrorHandling } from './http/errors.js';
@@ -67,7 +67,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       password: config.demoPassword,
       dataDir: config.dataDir,
     });
-    const cache = new CatalogueReplyCache(catalogue);
+    const cache = new CatalogueReplyCache(catalogue, workerReplyBuilder(db.name));
 
     const app = Fastify({
       logger:
@@ -104,7 +104,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         },
       },
     });
-    app.addHook('onClose', async () => db.close());
+    app.addHook('onClose', async () => {
+      await cache.close();
+      db.close();
+    });
     auth.log = app.log;
 
     const requestLog = new RequestLog();
@@ -113,7 +116,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('catalogueState', () => catalogue.state());
     app.decorate('catalogueWarmed', async () => {
       await (
-        await cache.get()
+        await cache.latest()
       ).best;
     });
 

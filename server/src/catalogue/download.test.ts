@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db.js';
 import {
   download,
@@ -12,6 +12,7 @@ import {
 import { MONOGRAPH_COLUMNS as MONOGRAPH_LISTS } from '@velquara/contract';
 import { importCatalogue } from './import.js';
 import { chooseEncoding } from './reply-cache.js';
+import { CatalogueStore } from './store.js';
 
 let server: TestServer;
 let token: string;
@@ -100,7 +101,7 @@ describe('catalogue download', () => {
     }
   });
 
-  it('builds a new reply when the catalogue changes, even by another connection', async () => {
+  it('builds a new reply when the catalogue changes, even by another connection, serving the previous one until it is ready', async () => {
     const before = await download(server.app, token);
     const db = openDatabase(server.config.dataDir);
     const next = fixtureCatalogue();
@@ -108,12 +109,35 @@ describe('catalogue download', () => {
     importCatalogue(db, next, 'test');
     db.close();
 
+    // The new reply is being built on another thread: the request is answered at once, with the
+    // whole previous version.
+    const during = await download(server.app, token, {
+      'if-none-match': before.headers.etag as string,
+    });
+    expect(during.statusCode).toBe(304);
+    await server.app.catalogueWarmed();
+
     const after = await download(server.app, token, {
       'if-none-match': before.headers.etag as string,
     });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect((after.json() as Reply).data.medicines.map((m) => m.name)).toEqual(['Bisoprolol']);
+  });
+
+  it('is read and compressed on another thread, never on the one that serves requests', async () => {
+    const read = vi.spyOn(CatalogueStore.prototype, 'readReplyBody');
+    try {
+      const db = openDatabase(server.config.dataDir);
+      importCatalogue(db, fixtureCatalogue({ notice: 'again' }), 'test');
+      db.close();
+      await download(server.app, token);
+      await server.app.catalogueWarmed();
+      expect((await download(server.app, token)).statusCode).toBe(200);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('moves to the smallest brotli body once it is ready, keeping the old tag valid', async () => {

@@ -1,10 +1,7 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
+import type { BuiltReply } from './reply-build.js';
+import type { ReplyWorkerData, ReplyWorkerMessage } from './reply-worker.js';
 import type { CatalogueStore } from './store.js';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -47,13 +44,62 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   return best;
 }
 
-function brotliOptions(size: number, quality: number) {
+/** Starts builds of the catalogue reply; `close` stops those still running. */
+export interface ReplyBuilder {
+  build(): { built: Promise<BuiltReply>; smallest: Promise<Buffer | undefined> };
+  close(): Promise<void>;
+}
+
+const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** Builds each reply on a worker thread of its own, reading the database file by itself. */
+export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
+  const running = new Set<Worker>();
   return {
-    params: {
-      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_QUALITY]: quality,
-      [constants.BROTLI_PARAM_LGWIN]: 24,
-      [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    build() {
+      const worker = new Worker(new URL('./reply-worker.mjs', import.meta.url), {
+        workerData: { databaseFile } satisfies ReplyWorkerData,
+      });
+      running.add(worker);
+      let settleBuilt!: (reply: BuiltReply | Error) => void;
+      let settleSmallest!: (br: Buffer | undefined) => void;
+      const built = new Promise<BuiltReply>((resolve, reject) => {
+        settleBuilt = (r) => (r instanceof Error ? reject(r) : resolve(r));
+      });
+      const smallest = new Promise<Buffer | undefined>((resolve) => (settleSmallest = resolve));
+      worker.on('message', (message: ReplyWorkerMessage) => {
+        if (message.kind === 'built') {
+          const { reply } = message;
+          settleBuilt({
+            ...reply,
+            identity: asBuffer(reply.identity),
+            gzip: asBuffer(reply.gzip),
+            brQuick: asBuffer(reply.brQuick),
+          });
+        } else if (message.kind === 'smallest') {
+          settleSmallest(asBuffer(message.br));
+          void worker.terminate();
+        } else {
+          settleBuilt(new Error(`The catalogue reply could not be built: ${message.message}`));
+          settleSmallest(undefined);
+          void worker.terminate();
+        }
+      });
+      worker.on('error', (error) => {
+        settleBuilt(error);
+        settleSmallest(undefined);
+      });
+      worker.on('exit', (code) => {
+        running.delete(worker);
+        // Settling twice is a no-op: this only ends builds the worker left unfinished.
+        settleBuilt(new Error(`The catalogue reply builder stopped (exit code ${code}).`));
+        settleSmallest(undefined);
+      });
+      return { built, smallest };
+    },
+    async close() {
+      await Promise.all([...running].map((worker) => worker.terminate()));
     },
   };
 }
@@ -63,54 +109,68 @@ function brotliOptions(size: number, quality: number) {
  * seconds for a tenth fewer bytes: the reply is ready at 9 at once and moves to 11 when that is
  * done. Each has its own ETag; both revalidate.
  */
-async function prepare(version: number, body: string): Promise<PreparedReply> {
-  const identity = Buffer.from(body, 'utf8');
-  const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 32);
-  const [br, gz] = await Promise.all([
-    brotli(identity, brotliOptions(identity.length, 9)),
-    gzipAsync(identity, { level: 9 }),
-  ]);
+function prepare(built: BuiltReply, smallest: Promise<Buffer | undefined>): PreparedReply {
+  const { hash } = built;
   const representations: Record<Encoding, Representation> = {
-    identity: { encoding: 'identity', body: identity, etag: `"${hash}"` },
-    gzip: { encoding: 'gzip', body: gz, etag: `"${hash}-gz"` },
-    br: { encoding: 'br', body: br, etag: `"${hash}-br9"` },
+    identity: { encoding: 'identity', body: built.identity, etag: `"${hash}"` },
+    gzip: { encoding: 'gzip', body: built.gzip, etag: `"${hash}-gz"` },
+    br: { encoding: 'br', body: built.brQuick, etag: `"${hash}-br9"` },
   };
   const bestEtag = `"${hash}-br"`;
   const etags = new Set([...Object.values(representations).map((r) => r.etag), bestEtag]);
-  const best = brotli(identity, brotliOptions(identity.length, 11)).then(
-    (smaller) => {
-      representations.br = { encoding: 'br', body: smaller, etag: bestEtag };
-    },
-    // The quality-9 body stays in use.
-    () => undefined,
-  );
-  return { version, etags, representations, best };
+  const best = smallest.then((body) => {
+    // Without it the quality-9 body stays in use.
+    if (body) representations.br = { encoding: 'br', body, etag: bestEtag };
+  });
+  return { version: built.version, etags, representations, best };
 }
 
 /**
  * Keeps the catalogue reply built and compressed for the stored catalogue version, so that a
  * download costs a copy. A new version (an import, possibly by another process) is noticed on the
- * next request and built once, however many requests wait for it.
+ * next request and built once, off the main thread, however many requests ask for it; until it is
+ * ready, downloads get the previous version, which is whole and consistent in itself.
  */
 export class CatalogueReplyCache {
-  private current: Promise<PreparedReply> | undefined;
-  private currentVersion = -1;
+  private ready: PreparedReply | undefined;
+  private building: { version: number; reply: Promise<PreparedReply> } | undefined;
 
-  constructor(private readonly store: CatalogueStore) {}
+  constructor(
+    private readonly store: CatalogueStore,
+    private readonly builder: ReplyBuilder,
+  ) {}
 
+  /** The reply to send now: the stored version's once built, the previous one until then. */
   get(): Promise<PreparedReply> {
+    const latest = this.latest();
+    return this.ready ? Promise.resolve(this.ready) : latest;
+  }
+
+  /** Settles with the reply of the stored version, once it is built. */
+  latest(): Promise<PreparedReply> {
     const version = this.store.state()?.version ?? 0;
-    if (!this.current || version !== this.currentVersion) {
-      const { version: readVersion, body } = this.store.readReplyBody();
-      this.currentVersion = readVersion;
-      const building = prepare(readVersion, body);
-      this.current = building;
-      // A failed build is not kept: the next request tries again.
-      building.catch(() => {
-        if (this.current === building) this.current = undefined;
-      });
-    }
-    return this.current;
+    if (this.ready?.version === version) return Promise.resolve(this.ready);
+    if (this.building?.version !== version) this.start(version);
+    return this.building!.reply;
+  }
+
+  close(): Promise<void> {
+    return this.builder.close();
+  }
+
+  private start(version: number): void {
+    const { built, smallest } = this.builder.build();
+    const reply = built.then((b) => {
+      const prepared = prepare(b, smallest);
+      // A slower build of an older version never replaces a newer one.
+      if (!this.ready || prepared.version >= this.ready.version) this.ready = prepared;
+      return prepared;
+    });
+    // A failed build is not kept: the next request tries again.
+    reply.catch(() => {
+      if (this.building?.reply === reply) this.building = undefined;
+    });
+    this.building = { version, reply };
   }
 }
 

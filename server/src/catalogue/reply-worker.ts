@@ -1,0 +1,37 @@
+// Builds catalogue replies on a thread of its own, so that reading and compressing thousands of
+// medicines never holds up the server's event loop.
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildReply, openForReading, smallestBrotli, type BuiltReply } from './reply-build.js';
+
+export interface ReplyWorkerData {
+  databaseFile: string;
+}
+
+export type ReplyWorkerMessage =
+  | { kind: 'built'; reply: BuiltReply }
+  | { kind: 'smallest'; br: Buffer }
+  | { kind: 'failed'; message: string };
+
+const port = parentPort;
+if (!port) throw new Error('reply-worker runs as a worker thread only');
+const { databaseFile } = workerData as ReplyWorkerData;
+
+async function run(): Promise<void> {
+  const { store, close } = openForReading(databaseFile);
+  let reply;
+  try {
+    reply = await buildReply(store);
+  } finally {
+    close();
+  }
+  port!.postMessage({ kind: 'built', reply } satisfies ReplyWorkerMessage);
+  const br = await smallestBrotli(reply.identity);
+  port!.postMessage({ kind: 'smallest', br } satisfies ReplyWorkerMessage);
+}
+
+run().catch((error: unknown) => {
+  port.postMessage({
+    kind: 'failed',
+    message: error instanceof Error ? error.message : String(error),
+  } satisfies ReplyWorkerMessage);
+});
