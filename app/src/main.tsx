@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { prefersReducedMotion } from './lib/motion';
 import { debugLog } from './log';
 import { browserHistory, Navigator } from './navigation/navigator';
 import type { HistoryPort, RouteDefinition } from './navigation/navigator';
@@ -215,10 +216,6 @@ async function ensureUiReady(): Promise<void> {
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
     );
   }
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** One time limit shared by several steps: `race` rejects once it has passed. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameClock } from './scroll-tween';
+import type { FrameClock } from '../../lib/motion';
 import { clampScrollTop, easeOutCubic, tween } from './scroll-tween';
 
 /** A frame clock driven by the test: frames run only when `advance` is called. */

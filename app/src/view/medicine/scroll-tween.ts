@@ -1,3 +1,6 @@
+import { browserFrameClock, prefersReducedMotion } from '../../lib/motion';
+import type { FrameClock } from '../../lib/motion';
+
 export const SECTION_SCROLL_MS = 500;
 
 /** Fast start, gentle stop. */
@@ -15,19 +18,6 @@ export function clampScrollTop(
   const max = Math.max(0, scrollHeight - clientHeight);
   return Math.min(Math.max(desired, 0), max);
 }
-
-/** The frame clock a tween runs on; the browser's requestAnimationFrame in the app. */
-export interface FrameClock {
-  now(): number;
-  requestFrame(callback: (time: number) => void): number;
-  cancelFrame(handle: number): void;
-}
-
-export const browserFrameClock: FrameClock = {
-  now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-};
 
 /**
  * Runs `apply` with values going from `from` to `to` over `durationMs`, eased, one call per
@@ -47,8 +37,8 @@ export function tween(
   }
   const start = clock.now();
   let handle: number | undefined;
-  const frame = (time: number) => {
-    const t = Math.min(Math.max((time - start) / durationMs, 0), 1);
+  const frame = () => {
+    const t = Math.min(Math.max((clock.now() - start) / durationMs, 0), 1);
     apply(t === 1 ? to : from + (to - from) * easing(t));
     handle = t < 1 ? clock.requestFrame(frame) : undefined;
   };
@@ -57,10 +47,6 @@ export function tween(
     if (handle !== undefined) clock.cancelFrame(handle);
     handle = undefined;
   };
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /**

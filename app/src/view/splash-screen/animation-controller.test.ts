@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AnimationController, repeatingValue } from './animation-controller';
-import type { FrameClock } from './animation-controller';
+import type { FrameClock } from '../../lib/motion';
 
 /** A clock that moves only when told, delivering one frame per step. */
 class ManualClock implements FrameClock {

@@ -1,16 +1,5 @@
-/** The source of frames and time that drives an animation. */
-export interface FrameClock {
-  now(): number;
-  requestFrame(callback: () => void): number;
-  cancelFrame(handle: number): void;
-}
-
-/** Frames from the browser's refresh cycle. */
-export const browserFrameClock: FrameClock = {
-  now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(() => callback()),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-};
+import { browserFrameClock } from '../../lib/motion';
+import type { FrameClock } from '../../lib/motion';
 
 export interface AnimationControllerOptions {
   /** Time for a full run from 0 to 1, in milliseconds. */

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { PointerEvent } from 'react';
+import { prefersReducedMotion } from '../../lib/motion';
 import { debugLog } from '../../log';
 import { currentNavigator } from '../../navigation/navigator-key';
 import { currentSystemUi } from '../../platform/system-ui/current';
@@ -63,8 +64,4 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
       </button>
     </main>
   );
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
