@@ -1,20 +1,15 @@
 // The benchmark page: the app's own web database adapter (its worker, on OPFS) and its stores,
 // driven by bench/*.mjs through `window.velquaraBench`. It is served from the same origin as the
 // app, so it shares the app's database; it must never run while an app tab is open.
-import { CATALOGUE_PATH } from '@velquara/contract';
+import { CATALOGUE_PATH, MONOGRAPH_COLUMNS, PAGE_SIZE } from '@velquara/contract';
 import type { AuthenticatedClient } from '../../app/src/auth/authenticated-client';
 import { stringifyCompact } from '../../app/src/model/json';
 import type { JsonValue } from '../../app/src/model/json';
-import { MedicineModel, MONOGRAPH_COLUMNS } from '../../app/src/model/medicine-model';
+import { MedicineModel } from '../../app/src/model/medicine-model';
 import { RegisteredSupplementModel } from '../../app/src/model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams } from '../../app/src/platform/database';
 import { WebDatabasePlatform } from '../../app/src/platform/database/web';
-import {
-  MedicineDB,
-  PAGE_SIZE,
-  SEARCH_QUERY,
-  searchPatterns,
-} from '../../app/src/service/medicine-db';
+import { MedicineDB, SEARCH_QUERY, searchPatterns } from '../../app/src/service/medicine-db';
 import { MedicineService } from '../../app/src/service/medicine-service';
 import { SqliteServie } from '../../app/src/service/sqlite-service';
 import { SupplementDB } from '../../app/src/service/supplement-db';

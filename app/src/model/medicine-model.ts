@@ -4,10 +4,6 @@ import { FieldReader, RecordConversionError } from './conversion';
 import type { JsonValue } from './json';
 import { RegisteredProductModel } from './registered-product-model';
 
-// Table order of the nine lists, shared with the server.
-export { MONOGRAPH_COLUMNS } from '@velquara/contract';
-export type { MonographField } from '@velquara/contract';
-
 export type MedicineFields = { id: number; name: string } & Record<MonographField, JsonValue[]> & {
     registeredProducts?: RegisteredProductModel[];
   };

@@ -1,5 +1,6 @@
+import { MONOGRAPH_COLUMNS, PAGE_SIZE } from '@velquara/contract';
 import { stringifyCompact } from '../model/json';
-import { MedicineModel, MONOGRAPH_COLUMNS } from '../model/medicine-model';
+import { MedicineModel } from '../model/medicine-model';
 import { RegisteredProductModel } from '../model/registered-product-model';
 import type { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
@@ -12,8 +13,6 @@ export type LoadingCallback = (loading: boolean) => void;
 
 /** Bytes received so far, and the whole size when it is known. */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
-
-export const PAGE_SIZE = 10;
 
 const CREATE_MEDICINES =
   'CREATE TABLE IF NOT EXISTS medicines(id INTEGER PRIMARY KEY, name VARCHAR NOT NULL, ' +

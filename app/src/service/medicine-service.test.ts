@@ -5,7 +5,8 @@ import { clearRecentLog, recentLogLines } from '../log';
 import { medicineJson, productJson, supplementJson } from '../test/catalogue-fixtures';
 import { Navigator } from '../navigation/navigator';
 import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
-import { GENERAL_ERROR, MedicineService } from './medicine-service';
+import { GENERAL_ERROR } from './error-text';
+import { MedicineService } from './medicine-service';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 

@@ -9,8 +9,7 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import type { ScreenContext } from '../navigation/screen-context';
 import { showMessageBar } from '../view/message-bar-store';
 import type { DownloadProgress, LoadingCallback } from './medicine-db';
-
-export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
+import { GENERAL_ERROR, refusalText } from './error-text';
 
 export interface Catalogue {
   meds: MedicineModel[];
@@ -83,7 +82,7 @@ function member(value: unknown, key: string): unknown {
 export function failureText(body: Uint8Array): string {
   try {
     const message = (JSON.parse(decodeUtf8(body)) as { message?: unknown } | null)?.message;
-    return typeof message === 'string' ? `Error: ${message}` : GENERAL_ERROR;
+    return refusalText(message);
   } catch {
     return GENERAL_ERROR;
   }

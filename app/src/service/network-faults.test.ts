@@ -10,7 +10,8 @@ import { dumpDatabase } from '../test/database-dump';
 import { HomeState } from '../view/home/home-state';
 import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
 import { MedicineDB } from './medicine-db';
-import { GENERAL_ERROR, MedicineService } from './medicine-service';
+import { GENERAL_ERROR } from './error-text';
+import { MedicineService } from './medicine-service';
 import { Preferences } from './preferences';
 import { UserService } from './user-service';
 

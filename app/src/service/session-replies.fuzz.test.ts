@@ -9,7 +9,8 @@ import type { StoredPreference } from '../platform/preferences';
 import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
 import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../test/fuzz';
 import { Preferences } from './preferences';
-import { GENERAL_ERROR, UserService } from './user-service';
+import { GENERAL_ERROR } from './error-text';
+import { UserService } from './user-service';
 
 // Generated login, sign-up and refresh replies against the real services over real HTTP: the
 // tokens and the user record are stored only when the reply is wholly valid, and then exactly

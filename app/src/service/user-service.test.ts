@@ -9,7 +9,8 @@ import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import type { StoredPreference } from '../platform/preferences';
 import { currentMessageBar, ERROR_BAR_COLOR, hideMessageBar } from '../view/message-bar-store';
 import { Preferences } from './preferences';
-import { GENERAL_ERROR, UserService } from './user-service';
+import { GENERAL_ERROR } from './error-text';
+import { UserService } from './user-service';
 
 const PASSWORD = 'pass-word-never-kept';
 const USER_DATA = {

@@ -1,3 +1,4 @@
+import { LOGIN_PATH, LOGOUT_PATH, SIGNUP_PATH } from '@velquara/contract';
 import { decodeUtf8 } from '../auth/charset';
 import { PlainHttpClient } from '../auth/plain-http-client';
 import type { PlainHttpOptions } from '../auth/plain-http-client';
@@ -9,10 +10,8 @@ import { currentNavigator } from '../navigation/navigator-key';
 import type { ScreenContext } from '../navigation/screen-context';
 import { showMessageBar } from '../view/message-bar-store';
 import { Preferences } from './preferences';
+import { GENERAL_ERROR, refusalText } from './error-text';
 
-export const GENERAL_ERROR = 'Error: Oops looks like we have a problem';
-
-export const LOGOUT_PATH = '/api/v1/auth/logout';
 /** How long sign-out lets the server take to answer its logout. */
 export const LOGOUT_TIMEOUT_MS = 2000;
 
@@ -42,7 +41,7 @@ export class UserService {
     username: string,
     password: string,
   ): Promise<void> {
-    await this.exchange(screen, form, onLoading, '/api/v1/auth/login', true, (fcmToken) => ({
+    await this.exchange(screen, form, onLoading, LOGIN_PATH, true, (fcmToken) => ({
       username,
       password,
       fcmToken,
@@ -59,7 +58,7 @@ export class UserService {
     phoneNumber: string,
     password: string,
   ): Promise<void> {
-    await this.exchange(screen, form, onLoading, '/api/v1/auth/signup', false, (fcmToken) => ({
+    await this.exchange(screen, form, onLoading, SIGNUP_PATH, false, (fcmToken) => ({
       firstName,
       lastName,
       email,
@@ -122,7 +121,7 @@ export class UserService {
 
     onLoading(false);
     if (!outcome.ok) {
-      showMessageBar(outcome.message === undefined ? GENERAL_ERROR : `Error: ${outcome.message}`);
+      showMessageBar(refusalText(outcome.message));
     } else if (screen.mounted) {
       openMedicineList();
     }

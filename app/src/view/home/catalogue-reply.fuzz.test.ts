@@ -3,13 +3,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticatedClient } from '../../auth/authenticated-client';
 import { reply, ScriptedServer } from '../../auth/testing/scripted-server';
 import type { Handler } from '../../auth/testing/scripted-server';
-import { MONOGRAPH_COLUMNS } from '../../model/medicine-model';
-import type { MonographField } from '../../model/medicine-model';
-import { SUPPLEMENT_COLUMNS as SUPPLEMENT_TEXT_COLUMNS } from '@velquara/contract';
+import {
+  MONOGRAPH_COLUMNS,
+  SUPPLEMENT_COLUMNS as SUPPLEMENT_TEXT_COLUMNS,
+} from '@velquara/contract';
+import type { MonographField } from '@velquara/contract';
 import type { Database, SqlRow } from '../../platform/database';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { MedicineDB } from '../../service/medicine-db';
-import { GENERAL_ERROR, MedicineService } from '../../service/medicine-service';
+import { GENERAL_ERROR } from '../../service/error-text';
+import { MedicineService } from '../../service/medicine-service';
 import { Preferences } from '../../service/preferences';
 import { SupplementDB } from '../../service/supplement-db';
 import { RegisteredSupplementModel } from '../../model/registered-supplement-model';

@@ -1,13 +1,14 @@
+import { PAGE_SIZE } from '@velquara/contract';
 import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import type { ScreenContext } from '../../navigation/screen-context';
-import { GENERAL_ERROR } from '../../service/medicine-service';
+import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
 import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
 import { showMessageBar } from '../message-bar-store';
 
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
 
 /** What the list needs of the medicine store. */
 export interface MedicinePages {

@@ -1,7 +1,8 @@
 import { Section, SectionAnchor } from '../../dto/section';
 import { isJsonMap, textForm } from '../../model/json';
 import type { JsonMap, JsonValue } from '../../model/json';
-import type { MedicineModel, MonographField } from '../../model/medicine-model';
+import type { MonographField } from '@velquara/contract';
+import type { MedicineModel } from '../../model/medicine-model';
 
 /** Which test decides whether a monograph section is shown. */
 export type ShowTest = 'text' | 'map';
