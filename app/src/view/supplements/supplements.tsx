@@ -4,6 +4,7 @@ import { SupplementDB } from '../../service/supplement-db';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { SearchField } from '../search-field/search-field';
+import { Spinner } from '../spinner/spinner';
 import { SupplementsState } from './supplements-state';
 import type { SupplementSource } from './supplements-state';
 import { SupplimentsDataSource } from './supplements-data-source';
@@ -47,13 +48,7 @@ export function Supplements({ tabIndex, store }: SupplementsProps) {
           page={state.page}
           onPage={(page) => supplements.goToPage(page)}
         />
-        {state.isLoading && (
-          <div className="supplements-spinner" role="progressbar" aria-label="Loading supplements">
-            <svg viewBox="0 0 48 48" aria-hidden="true" focusable="false">
-              <circle cx="24" cy="24" r="20" />
-            </svg>
-          </div>
-        )}
+        {state.isLoading && <Spinner className="supplements-spinner" label="Loading supplements" />}
       </main>
     </DrawerScaffold>
   );
