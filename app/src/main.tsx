@@ -4,8 +4,9 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { prefersReducedMotion } from './lib/motion';
 import { debugLog } from './log';
 import { browserHistory, Navigator } from './navigation/navigator';
-import type { HistoryPort, RouteDefinition } from './navigation/navigator';
-import { navigatorKey } from './navigation/navigator-key';
+import type { HistoryPort, RouteDefinition, StartPage } from './navigation/navigator';
+import { currentNavigator, navigatorKey } from './navigation/navigator-key';
+import { medicineIdAt } from './navigation/medicine-address';
 import { NavigatorView } from './navigation/navigator-view';
 import type { Platform } from './platform';
 import { handleBackButton } from './platform/back-button/back-handler';
@@ -26,6 +27,7 @@ const Home = lazy(() => import('./view/home/home'));
 const Supplements = lazy(() => import('./view/supplements/supplements'));
 const About = lazy(() => import('./view/about/about'));
 const AppNotification = lazy(() => import('./view/notification/app-notification'));
+const MedicineAtAddress = lazy(() => import('./view/medicine/medicine-address'));
 
 /** The route table, in registration order; each opening builds a fresh screen. */
 export const routes: readonly RouteDefinition[] = [
@@ -103,8 +105,7 @@ export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyApp
   // before it is committed, so the key and the history's Back are taken in the effect below.
   const [navigator] = useState(() => {
     const created = new Navigator(routes, history);
-    const first = firstScreen(created, initialPath, onboarded, loggedIn);
-    created.start(first.path, first.element);
+    created.startAt(firstScreens(created, initialPath, onboarded, loggedIn));
     return created;
   });
   // A layout effect, so that the key is set before any screen's own effects run.
@@ -129,22 +130,42 @@ const NEED_LOGIN = new Set(['/home', '/supplements', '/about']);
 
 /**
  * A start at "/" goes through the splash screen. A reload or deep link to a route opens that
- * route directly when it makes sense for the stored state; anything else starts at the splash.
+ * route directly when it makes sense for the stored state; a monograph's address opens it over
+ * the list, as a tap on the list would have; anything else starts at the splash.
  */
-function firstScreen(
+function firstScreens(
   navigator: Navigator,
   path: string,
   onboarded: boolean,
   loggedIn: boolean,
-): { path: string; element: ReactElement } {
+): StartPage[] {
+  const medicineId = medicineIdAt(path);
+  const list = routes.find((r) => r.name === '/home');
+  if (medicineId !== undefined && list && onboarded && loggedIn) {
+    return [
+      { path: list.name, element: list.build() },
+      { path, element: <MedicineAtAddressPage id={medicineId} /> },
+    ];
+  }
   const route = routes.find((r) => r.name === path);
   const direct =
     route &&
     onboarded &&
     (OPEN_WITHOUT_LOGIN.has(path) || (loggedIn && NEED_LOGIN.has(path))) &&
     navigator.hasRoute(path);
-  if (direct) return { path, element: route.build() };
-  return { path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> };
+  if (direct) return [{ path, element: route.build() }];
+  return [{ path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> }];
+}
+
+// An id the stored catalogue lacks leaves for the list below.
+const leaveForList = () => currentNavigator().pop();
+
+function MedicineAtAddressPage({ id }: { id: number }) {
+  return (
+    <Suspense fallback={null}>
+      <MedicineAtAddress id={id} onMissing={leaveForList} />
+    </Suspense>
+  );
 }
 
 export interface StartupOptions {

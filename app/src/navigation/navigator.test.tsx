@@ -81,6 +81,39 @@ describe('Navigator', () => {
     expect(history.entries).toEqual(['/login']);
   });
 
+  it('starts with a screen below the one on show, so Back leads to it', () => {
+    const history = fakeHistory();
+    const nav = new Navigator(routes, history.port);
+    nav.listen();
+    history.entries.push('/medicine/12');
+    nav.startAt([
+      { path: '/home', element: <div /> },
+      { path: '/medicine/12', element: <div /> },
+    ]);
+    expect(nav.pages.map((p) => p.path)).toEqual(['/home', '/medicine/12']);
+    expect(history.entries).toEqual(['/home', '/medicine/12']);
+    history.browserBack();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/home']);
+  });
+
+  it.each([
+    ['keeps the entries when the one on show is the top screen at its depth', '/medicine/12', 1, 0],
+    ['adds its own when the entry on show is at another depth', '/medicine/12', 0, 1],
+    ['adds its own when the entry on show has no depth of ours', '/medicine/12', undefined, 1],
+    ['adds its own when the entry on show is another address', '/medicine/13', 1, 1],
+  ])('a start of several screens %s', (_, path, depth, added) => {
+    const history = fakeHistory();
+    history.entries.push('/earlier', path);
+    const nav = new Navigator(routes, { ...history.port, current: () => ({ path, depth }) });
+    nav.startAt([
+      { path: '/home', element: <div /> },
+      { path: '/medicine/12', element: <div /> },
+    ]);
+    expect(history.entries).toEqual(
+      added ? ['/earlier', '/home', '/medicine/12'] : ['/earlier', '/medicine/12'],
+    );
+  });
+
   it('hears Back only between listen and its stop', () => {
     let back: ((depth: number) => void) | undefined;
     const port: HistoryPort = {

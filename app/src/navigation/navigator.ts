@@ -19,6 +19,14 @@ export interface HistoryPort {
   replace(path: string, depth: number): void;
   back(): void;
   onBack(listener: (depth: number) => void): () => void;
+  /** The address and depth of the entry on show, where the history keeps them. */
+  current?(): { path: string; depth: number | undefined };
+}
+
+/** A screen to put on the stack at start, with its address. */
+export interface StartPage {
+  readonly path: string;
+  readonly element: ReactElement;
 }
 
 class PageEntry implements Page {
@@ -74,9 +82,26 @@ export class Navigator {
 
   /** Puts the first screen on an empty stack, at the address the app was opened with. */
   start(path: string, element: ReactElement): void {
+    this.startAt([{ path, element }]);
+  }
+
+  /**
+   * Starts with several screens, the last on show: an address that names a screen opened over
+   * another (a monograph over the list) gets the one below too, so Back leads where it would
+   * have. The history gets an entry per screen, unless the entry on show is already the top
+   * one at its depth (a reload, or a second start by React's development mode): the entries
+   * below it are then this stack's own from before.
+   */
+  startAt(pages: readonly StartPage[]): void {
+    if (pages.length === 0) throw new Error('A start needs a screen');
     for (const page of this.stack) page.mounted = false;
-    this.stack = [this.entry(path, element)];
-    this.history?.replace(path, 0);
+    this.stack = pages.map((page) => this.entry(page.path, page.element));
+    const top = this.stack.length - 1;
+    const shown = this.history?.current?.();
+    if (top === 0 || shown?.path !== pages[top]!.path || shown.depth !== top) {
+      this.history?.replace(pages[0]!.path, 0);
+      pages.slice(1).forEach((page, index) => this.history?.push(page.path, index + 1));
+    }
     this.changed();
   }
 
@@ -169,6 +194,13 @@ export function browserHistory(win: Window = window): HistoryPort {
       };
       win.addEventListener('popstate', onPop);
       return () => win.removeEventListener('popstate', onPop);
+    },
+    current() {
+      const depth = (win.history.state as { velquaraDepth?: unknown } | null)?.velquaraDepth;
+      return {
+        path: win.location.pathname,
+        depth: typeof depth === 'number' ? depth : undefined,
+      };
     },
   };
 }
