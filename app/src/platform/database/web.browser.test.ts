@@ -188,6 +188,43 @@ describe('a second tab of the app', () => {
     expect(await firstPage(third.tab)).toEqual(EXPECTED);
   });
 
+  it('upgrades an older file once when two tabs open it at the same time', async () => {
+    const namespace = uniqueNamespace();
+    const path = '/web-test-upgrade.db';
+    const old = thisTab(namespace);
+    const created = await old.openDatabase(path, { version: 1, onCreate: async () => undefined });
+    // Start from a file of version 1 whatever an earlier run left behind.
+    await created.batch([
+      { sql: 'DROP TABLE IF EXISTS t' },
+      { sql: 'CREATE TABLE t(v TEXT)' },
+      { sql: 'PRAGMA user_version = 1' },
+    ]);
+    await old.dispose();
+
+    const steps: string[] = [];
+    const upgrade = (tab: string) => async (db: Database, version: number) => {
+      steps.push(`${tab} ${version}`);
+      await db.run(`ALTER TABLE t ADD COLUMN c${version} TEXT`);
+    };
+    const options = (tab: string) => ({
+      version: 3,
+      onCreate: async () => undefined,
+      onUpgrade: upgrade(tab),
+    });
+    const owner = thisTab(namespace);
+    const other = await otherTab(namespace, 'racing');
+    const [mine, theirs] = await Promise.all([
+      owner.openDatabase(path, options('owner')),
+      other.tab.platform.openDatabase(path, options('other')),
+    ]);
+    expect(steps.map((step) => step.split(' ')[1])).toEqual(['2', '3']);
+    for (const db of [mine, theirs]) {
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      const columns = await db.query("SELECT name FROM pragma_table_info('t')");
+      expect(columns.map((c) => c.name)).toEqual(['v', 'c2', 'c3']);
+    }
+  });
+
   it('rolls back the open transaction of a tab that closes, and the others go on', async () => {
     const namespace = uniqueNamespace();
     const owner = thisTab(namespace);
