@@ -63,6 +63,37 @@ async function scrollToEnd(page: Page): Promise<void> {
   await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
+/** How many medicines the list holds; only the cards near the view are in the document. */
+const listSize = (page: Page) =>
+  topScreen(page)
+    .locator('.medicine-card')
+    .first()
+    .evaluate((card) => Number(card.getAttribute('aria-setsize')));
+
+/** Every name in the list, in order, read card by card while scrolling it from the top down. */
+async function listedNames(page: Page): Promise<string[]> {
+  const names: string[] = [];
+  await list(page).evaluate((el) => el.scrollTo({ top: 0 }));
+  for (;;) {
+    const cards = await topScreen(page)
+      .locator('.medicine-card')
+      .evaluateAll((items) =>
+        items.map((item) => ({
+          at: Number(item.getAttribute('aria-posinset')),
+          name: item.querySelector('.medicine-card-name')?.textContent ?? '',
+        })),
+      );
+    for (const { at, name } of cards) names[at - 1] = name;
+    const more = await list(page).evaluate((el) => {
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return false;
+      el.scrollBy({ top: el.clientHeight / 2 });
+      return true;
+    });
+    if (!more) return names;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+}
+
 test.beforeEach(async ({ page }) => {
   await markOnboarded(page);
 });
@@ -72,15 +103,18 @@ test('pages through the catalogue ten at a time, by name', async ({ page, reques
   expect(names.length).toBeGreaterThanOrEqual(25);
   await signInToList(page);
   await expect(cardNames(page)).toHaveText(names.slice(0, 10));
+  expect(await listSize(page)).toBe(10);
 
   for (let shown = 20; shown < names.length + 10; shown += 10) {
     await scrollToEnd(page);
-    await expect(cardNames(page)).toHaveCount(Math.min(shown, names.length));
+    await expect.poll(() => listSize(page)).toBe(Math.min(shown, names.length));
   }
-  await expect(cardNames(page)).toHaveText(names);
+  // Only the cards in and near the view are in the document, each with its place in the list.
+  expect(await cardNames(page).count()).toBeLessThan(30);
+  expect(await listedNames(page)).toEqual(names);
   await scrollToEnd(page);
   await page.waitForTimeout(300);
-  await expect(cardNames(page)).toHaveCount(names.length);
+  expect(await listSize(page)).toBe(names.length);
 });
 
 test('searches on every keystroke; the latest text wins', async ({ page, request }) => {
@@ -108,7 +142,7 @@ test('the card button opens the monograph; back returns to the list as it was', 
   await signInToList(page);
   await expect(cardNames(page)).toHaveCount(10);
   await scrollToEnd(page);
-  await expect(cardNames(page)).toHaveCount(20);
+  await expect.poll(() => listSize(page)).toBe(20);
   await search(page).fill('a');
   await expect(cardNames(page).first()).toBeVisible();
   await list(page).evaluate((el) => el.scrollTo({ top: 150 }));

@@ -1,5 +1,14 @@
-import { lazy, memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { UIEvent } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ComponentType } from 'react';
 import { createAuthenticatedClient } from '../../auth/authenticated-client';
 import type { MedicineModel } from '../../model/medicine-model';
 import { currentNavigator } from '../../navigation/navigator-key';
@@ -10,15 +19,24 @@ import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { SearchField } from '../search-field/search-field';
 import { TintedIcon } from '../search-field/tinted-icon';
-import { HomeState } from './home-state';
+import { HomeState, PAGE_SIZE } from './home-state';
 import type { FirstRunLoad } from './home-state';
+import { WindowedList } from './windowed-list';
+import type { EndOfList } from './windowed-list';
 import './home.css';
 
-const Medicine = lazy(() => import('../medicine/medicine'));
+type MedicineScreen = ComponentType<{ medicine: MedicineModel }>;
+const loadMedicine = () => import('../medicine/medicine');
+const LazyMedicine = lazy(loadMedicine);
+/** The monograph screen once its code is here: opened without a suspended first render. */
+let loadedMedicine: MedicineScreen | undefined;
 const Login = lazy(() => import('../login/login'));
 
-/** How close to the end (in px) counts as having reached it. */
-const END_SLACK_PX = 2;
+/** A read that answers within this time shows no spinner: it would only cost a frame. */
+export const SPINNER_DELAY_MS = 200;
+/** A card's height and the space under it, in px (cards grow only with enlarged text). */
+const CARD_HEIGHT_PX = 80;
+const CARD_GAP_PX = 8;
 
 export interface HomeProps {
   tabIndex: number;
@@ -45,48 +63,64 @@ export function Home({ tabIndex }: HomeProps) {
     (l) => home.subscribe(l),
     () => home.state,
   );
-  const listRef = useRef<HTMLDivElement>(null);
   useActiveTab(tabIndex);
+  const spinnerShown = useLate(state.isLoading, SPINNER_DELAY_MS);
 
   useEffect(() => home.attach(), [home]);
 
-  // A page that does not fill the screen leaves nothing to scroll: read on until it does.
+  const hasCards = state.medicines.length > 0;
+  // The monograph's code is fetched while the user looks at the list, not after the tap.
   useEffect(() => {
-    const list = listRef.current;
-    if (!list || state.isLoading || state.medicines.length === 0) return;
-    if (state.medicines.length % 10 === 0 && list.scrollHeight <= list.clientHeight) {
-      void home.onEndOfList();
-    }
-  }, [home, state.medicines.length, state.isLoading]);
+    if (hasCards) return whenIdle(() => void preloadMedicine());
+  }, [hasCards]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const list = event.currentTarget;
-    if (list.scrollTop + list.clientHeight >= list.scrollHeight - END_SLACK_PX) {
+  /** The list that a read was last asked for before reaching the very end. */
+  const askedEarlyFor = useRef<readonly MedicineModel[] | undefined>(undefined);
+  const onEndNear = useCallback(
+    ({ atEnd, byUser }: EndOfList) => {
+      const { medicines } = home.state;
+      // Every scroll to the very end is an end-of-list event.
+      if (atEnd && byUser) {
+        void home.onEndOfList();
+        return;
+      }
+      // Nearing the end reads the next page ahead, once for each list; a short page was the last.
+      if (medicines.length % PAGE_SIZE !== 0 || askedEarlyFor.current === medicines) return;
+      askedEarlyFor.current = medicines;
       void home.onEndOfList();
-    }
-  };
+    },
+    [home],
+  );
 
   return (
     <DrawerScaffold>
       <div className="home">
         <SearchField hint="Search medicine" onChange={(text) => void home.onSearchChanged(text)} />
-        <section className="home-medicines" aria-labelledby="home-medicines-heading">
+        <section
+          className="home-medicines"
+          aria-labelledby="home-medicines-heading"
+          aria-busy={state.isLoading}
+        >
           <h1 id="home-medicines-heading" className="home-heading">
             Medicines
           </h1>
           {state.medicines.length === 0 ? (
             <EmptyList firstRun={state.firstRun} />
           ) : (
-            <div className="home-list" ref={listRef} onScroll={onScroll}>
-              <ul className="home-list-items">
-                {state.medicines.map((medicine) => (
-                  <MedicineCard key={medicine.id} medicine={medicine} />
-                ))}
-              </ul>
-            </div>
+            <WindowedList
+              items={state.medicines}
+              itemKey={medicineKey}
+              renderItem={renderCard}
+              estimatedHeight={CARD_HEIGHT_PX}
+              gap={CARD_GAP_PX}
+              onEndNear={onEndNear}
+              className="home-list"
+              listClassName="home-list-items"
+              itemClassName="medicine-card"
+            />
           )}
         </section>
-        {state.isLoading && (
+        {spinnerShown && (
           <div className="home-spinner" role="progressbar" aria-label="Loading medicines" />
         )}
       </div>
@@ -127,18 +161,59 @@ function downloadAmount(received: number, total: number | undefined): string {
     : `${Math.min(100, Math.floor((received / total) * 100))} % of ${kb(total)}`;
 }
 
+/** `value`, but true only once it has been true for `delayMs`; false at once. */
+function useLate(value: boolean, delayMs: number): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!value) return;
+    const timer = setTimeout(() => setLate(true), delayMs);
+    return () => {
+      clearTimeout(timer);
+      setLate(false);
+    };
+  }, [value, delayMs]);
+  return value && late;
+}
+
+function preloadMedicine(): Promise<void> {
+  return loadMedicine().then(
+    (module) => void (loadedMedicine = module.default),
+    // A failed fetch is tried again by the tap itself.
+    () => undefined,
+  );
+}
+
+/** Runs `task` when the page has nothing else to do; yields its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 300);
+  return () => clearTimeout(timer);
+}
+
+const medicineKey = (medicine: MedicineModel) => medicine.id;
+const renderCard = (medicine: MedicineModel) => <MedicineCard medicine={medicine} />;
+
 // Appending a page keeps the earlier records, so their cards are not rendered again.
 const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: MedicineModel }) {
   const brands = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
-  const open = () =>
+  const open = () => {
+    const Loaded = loadedMedicine;
     currentNavigator().pushPage(
       `/medicine/${medicine.id}`,
-      <Suspense fallback={null}>
-        <Medicine medicine={medicine} />
-      </Suspense>,
+      Loaded ? (
+        <Loaded medicine={medicine} />
+      ) : (
+        <Suspense fallback={null}>
+          <LazyMedicine medicine={medicine} />
+        </Suspense>
+      ),
     );
+  };
   return (
-    <li className="medicine-card">
+    <>
       <div className="medicine-card-text">
         <h2 className="medicine-card-name">{medicine.name}</h2>
         <p className="medicine-card-brands">{brands}</p>
@@ -151,7 +226,7 @@ const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: Medici
       >
         <TintedIcon src="/assets/icons/button.svg" size={36} />
       </button>
-    </li>
+    </>
   );
 });
 

@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { WindowedList } from './windowed-list';
+import type { EndOfList } from './windowed-list';
+
+interface Row {
+  id: number;
+  /** Lines of text: rows differ in height. */
+  lines: number;
+}
+
+const rows = (count: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({ id: i + 1, lines: 1 + (i % 4) }));
+
+const GAP = 6;
+
+function List({ items, onEndNear }: { items: Row[]; onEndNear?: (event: EndOfList) => void }) {
+  return (
+    <div style={{ height: 400, display: 'flex' }}>
+      <WindowedList
+        items={items}
+        itemKey={(row) => row.id}
+        renderItem={(row) => (
+          <button
+            type="button"
+            style={{ display: 'block', width: '100%', font: '16px/20px serif' }}
+          >
+            {Array.from({ length: row.lines }, (_, line) => (
+              <span key={line} style={{ display: 'block' }}>
+                Row {row.id}
+              </span>
+            ))}
+          </button>
+        )}
+        estimatedHeight={40}
+        gap={GAP}
+        onEndNear={onEndNear ?? (() => {})}
+        className="scroller"
+        itemClassName="row"
+      />
+    </div>
+  );
+}
+
+const scroller = (container: HTMLElement) => container.querySelector<HTMLElement>('.scroller')!;
+const shownRows = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>('.row')];
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** Rows in order, one after the other with the gap between, covering the view. */
+function placesHold(container: HTMLElement, size: number): void {
+  const el = scroller(container);
+  const shown = shownRows(container);
+  expect(shown.length).toBeGreaterThan(5);
+  expect(shown.length).toBeLessThan(50);
+  const places = shown.map((row) => Number(row.getAttribute('aria-posinset')));
+  expect(places).toEqual(places.map((_, i) => places[0]! + i));
+  for (let i = 1; i < shown.length; i++) {
+    const above = shown[i - 1]!.getBoundingClientRect();
+    expect(shown[i]!.getBoundingClientRect().top).toBeCloseTo(above.bottom + GAP, 0);
+  }
+  expect(shown.every((row) => row.getAttribute('aria-setsize') === String(size))).toBe(true);
+  const view = el.getBoundingClientRect();
+  expect(shown[0]!.getBoundingClientRect().top).toBeLessThanOrEqual(view.top);
+  expect(shown.at(-1)!.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(view.bottom);
+}
+
+const style = document.createElement('style');
+style.textContent = '.scroller { flex: 1; overflow-y: scroll; } .scroller > ul { margin: 0; }';
+document.head.append(style);
+
+describe('WindowedList', () => {
+  it('keeps only the rows near the view, each at its measured place with its place in the list', async () => {
+    const screen = await render(<List items={rows(500)} />);
+    const el = scroller(screen.container);
+    for (const top of [0, 9000, 4000]) {
+      el.scrollTop = top;
+      // Rows measured above the view move it on until all of them are measured.
+      await vi.waitFor(() => placesHold(screen.container, 500), { timeout: 5000 });
+    }
+  });
+
+  it('keeps a focused row while it is scrolled away, and Tab goes on through the rows in order', async () => {
+    const screen = await render(<List items={rows(200)} />);
+    const el = scroller(screen.container);
+    await frame();
+
+    const third = screen.getByRole('button', { name: 'Row 3' }).first();
+    (third.element() as HTMLElement).focus();
+    el.scrollTop = 6000;
+    await frame();
+    await frame();
+    expect(document.activeElement?.textContent).toBe('Row 3'.repeat(3));
+    expect(shownRows(screen.container).some((row) => row.contains(document.activeElement))).toBe(
+      true,
+    );
+
+    const seen: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await userEvent.tab();
+      seen.push(document.activeElement?.textContent?.match(/Row \d+/)?.[0] ?? 'outside');
+    }
+    expect(seen).toEqual(Array.from({ length: 12 }, (_, i) => `Row ${i + 4}`));
+  });
+
+  it('tells of the end when scrolled to it, near it, pushed past it and when new rows stop short', async () => {
+    const onEndNear = vi.fn();
+    const screen = await render(<List items={rows(40)} onEndNear={onEndNear} />);
+    const el = scroller(screen.container);
+    await frame();
+    expect(onEndNear).not.toHaveBeenCalled();
+
+    el.scrollTop = el.scrollHeight - el.clientHeight - 200;
+    await vi.waitFor(() =>
+      expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: false, byUser: true }),
+    );
+    el.scrollTop = el.scrollHeight;
+    await vi.waitFor(() =>
+      expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: true, byUser: true }),
+    );
+
+    // At the end a wheel scrolls nothing, so no scroll event comes: the wheel itself tells.
+    onEndNear.mockClear();
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true }));
+    expect(onEndNear).toHaveBeenCalledWith({ atEnd: true, byUser: true });
+    onEndNear.mockClear();
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: -120, bubbles: true }));
+    expect(onEndNear).not.toHaveBeenCalled();
+
+    // Rows that do not fill the box leave nothing to scroll: their coming tells.
+    const short = vi.fn();
+    await render(<List items={rows(3)} onEndNear={short} />);
+    await vi.waitFor(() => expect(short).toHaveBeenCalledWith({ atEnd: true, byUser: false }));
+  });
+});
