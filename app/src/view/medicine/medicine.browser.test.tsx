@@ -70,6 +70,8 @@ async function open(model: MedicineModel) {
   navigator.pushPage(`/medicine/${model.id}`, <Medicine medicine={model} />);
   const screen = await render(<NavigatorView navigator={navigator} />);
   const area = screen.container.querySelector<HTMLElement>('.medicine-sections')!;
+  // The title and the first sections come first, the rest a frame later.
+  await expect.poll(() => area.getAttribute('aria-busy')).toBe('false');
   return { screen, navigator, area };
 }
 
@@ -267,6 +269,31 @@ describe('Medicine', () => {
     expect(Math.abs(headingOffset(area, 'Adverse Effects'))).toBeLessThan(1);
     await pause(100);
     expect(seen).toHaveLength(1);
+  });
+
+  it('paints the title with the first sections; a chip tapped before the rest is in still goes to its section', async () => {
+    let later: FrameRequestCallback | undefined;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementationOnce((callback) => {
+      later = callback;
+      return 1;
+    });
+    const navigator = new Navigator([]);
+    navigatorKey.current = navigator;
+    navigator.start('/home', <p>Medicine list</p>);
+    navigator.pushPage('/medicine/12', <Medicine medicine={medicine('Long', FULL, [PRODUCT])} />);
+    const screen = await render(<NavigatorView navigator={navigator} />);
+    const area = screen.container.querySelector<HTMLElement>('.medicine-sections')!;
+    const headings = () => [...area.querySelectorAll('h2')].map((h) => h.textContent);
+
+    expect(later).toBeDefined();
+    expect(screen.container.querySelector('h1')?.textContent).toBe('LONG');
+    expect(headings()).toEqual(['Class', 'Dosage, Adult, (Usual)']);
+    expect(area.getAttribute('aria-busy')).toBe('true');
+
+    (chip(screen, 'Drug Interactions').element() as HTMLElement).click();
+    expect(headings()).toHaveLength(10);
+    expect(area.getAttribute('aria-busy')).toBe('false');
+    await expect.poll(() => Math.abs(headingOffset(area, 'Drug Interactions'))).toBeLessThan(1);
   });
 
   it('closes with the back arrow and uncovers the page below', async () => {

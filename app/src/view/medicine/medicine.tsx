@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ReactElement } from 'react';
 import type { Section } from '../../dto/section';
 import type { JsonValue } from '../../model/json';
@@ -23,19 +24,37 @@ export interface MedicineProps {
 
 const BACK_ARROW_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
+/** Sections painted with the title; the rest follow once that frame is on screen. */
+const FIRST_SECTIONS = 2;
+
 /** The monograph of one medicine: name, chip row, the nine sections and the products table. */
 export function Medicine({ medicine }: MedicineProps) {
   const [sections] = useState(createSections);
   const [animator] = useState(() => new ScrollAnimator());
   const areaRef = useRef<HTMLElement>(null);
   const idPrefix = useId();
+  const [complete, setComplete] = useState(false);
 
   useEffect(() => () => animator.dispose(), [animator]);
+
+  // After the first frame, and interruptible, so that a long monograph does not hold the title back.
+  useEffect(() => {
+    if (complete) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setComplete(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [complete]);
 
   const headingId = (section: Section) => `${idPrefix}-${section.anchor.label}`;
 
   /** Hidden sections have no attached heading, so their chips do nothing. */
   const scrollToSection = (index: number) => {
+    if (!complete) flushSync(() => setComplete(true));
     const heading = sections[index]?.anchor.attached;
     const area = areaRef.current;
     if (!heading || !area) return;
@@ -162,6 +181,8 @@ export function Medicine({ medicine }: MedicineProps) {
   }
 
   const productsSection = sections[sections.length - 1];
+  const blocks = monographBlocks(medicine, sections);
+  const firstBlocks = blocks.filter((block) => block.shown).slice(0, FIRST_SECTIONS);
 
   return (
     <div className="medicine">
@@ -189,9 +210,11 @@ export function Medicine({ medicine }: MedicineProps) {
         onTouchStart={stopScrolling}
         onPointerDown={stopScrolling}
         onKeyDown={stopScrolling}
+        aria-busy={!complete}
       >
-        {monographBlocks(medicine, sections).map(createSection)}
-        {productsSection &&
+        {(complete ? blocks : firstBlocks).map(createSection)}
+        {complete &&
+          productsSection &&
           createRegisteredProductsTable(productsSection, medicine.registeredProducts)}
       </main>
     </div>
