@@ -80,8 +80,11 @@ describe('HomeState', () => {
     await home.onEndOfList();
     expect(home.state.medicines).toHaveLength(20);
     await home.onEndOfList();
+    const full = home.state.medicines;
     await home.onEndOfList();
     expect(home.state.medicines).toHaveLength(25);
+    // The same list, not a copy: the list screen reads ahead once for each list it is shown.
+    expect(home.state.medicines).toBe(full);
     expect(home.state.page).toBe(4);
     expect(downloads).toBe(0);
     expect(home.state.isLoading).toBe(false);

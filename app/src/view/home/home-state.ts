@@ -146,6 +146,8 @@ export class HomeState {
   }
 
   updateMedicines(page: readonly MedicineModel[], append: boolean): void {
+    // An empty page past the end changes nothing: the list stays the same list.
+    if (append && page.length === 0) return;
     const medicines = append ? [...this.snapshot.medicines, ...page] : [...page];
     this.set({ medicines, page: page.length > 0 ? this.snapshot.page + 1 : this.snapshot.page });
   }
