@@ -44,6 +44,28 @@ describe('native database over the plugin', () => {
     createTables.mockRestore();
   });
 
+  it('migrates a file of version 1 in place at its next opening, in a plugin transaction', async () => {
+    const path = await new SqliteServie().fullPath;
+    const old = await platform.openDatabase(path, {
+      version: 1,
+      onCreate: (db) => medicines.createTables(db),
+    });
+    await old.run(
+      "INSERT INTO medicines VALUES (1, 'Amoxicillin', '[]', '[]', '[]', '[]', '[]', '[]', '[]', '[]', '[]')",
+    );
+    await platform.closeDatabase(path);
+    const transactions = plugin.calls.filter((c) => c === 'beginTransaction').length;
+
+    const db = await new SqliteServie().database;
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    const indexes = await db.query(
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'medicines_%'",
+    );
+    expect(indexes).toEqual([{ n: 3 }]);
+    expect(plugin.calls.filter((c) => c === 'beginTransaction').length).toBe(transactions + 1);
+    expect((await page('amo')).map((m) => m.name)).toEqual(['Amoxicillin']);
+  });
+
   it('stores and searches the catalogue, the plugin transaction never nested', async () => {
     await new SqliteServie().database;
     await medicines.replaceCatalogue(
