@@ -8,8 +8,8 @@ import {
   NoReplyError,
   TokenRefreshError,
 } from './authenticated-client';
-import { reply, ScriptedServer } from './testing/scripted-server';
-import type { Handler } from './testing/scripted-server';
+import { reply, ScriptedServer } from '../test/scripted-server';
+import type { Handler } from '../test/scripted-server';
 
 const CATALOGUE = '/api/v1/medicines/all';
 const REFRESH = '/auth/token/refresh';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedServer } from './testing/scripted-server';
+import { ScriptedServer } from '../test/scripted-server';
 import { HttpRequest, PlainHttpClient } from './plain-http-client';
 
 let server: ScriptedServer;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import { Preferences } from '../service/preferences';
 import { AuthenticatedClient } from './authenticated-client';
-import { reply, ScriptedServer } from './testing/scripted-server';
+import { reply, ScriptedServer } from '../test/scripted-server';
 import { TokenRefresher, TokenRefreshError } from './token-refresh';
 import type { LockRunner, TokenPair, TokenStore } from './token-refresh';
 

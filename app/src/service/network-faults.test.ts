@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticatedClient } from '../auth/authenticated-client';
-import { reply, ScriptedServer } from '../auth/testing/scripted-server';
-import type { Handler } from '../auth/testing/scripted-server';
+import { reply, ScriptedServer } from '../test/scripted-server';
+import type { Handler } from '../test/scripted-server';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import type { Database } from '../platform/database';
 import { medicineJson, productJson, supplementJson } from '../test/catalogue-fixtures';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, ScriptedServer } from '../auth/testing/scripted-server';
-import type { Handler } from '../auth/testing/scripted-server';
+import { reply, ScriptedServer } from '../test/scripted-server';
+import type { Handler } from '../test/scripted-server';
 import { clearRecentLog, recentLogLines } from '../log';
 import { Navigator } from '../navigation/navigator';
 import { navigatorKey } from '../navigation/navigator-key';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reply, ScriptedServer } from '../../auth/testing/scripted-server';
+import { reply, ScriptedServer } from '../../test/scripted-server';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../service/preferences';
 import { LOGOUT_TIMEOUT_MS, UserService } from '../../service/user-service';

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticatedClient } from '../../auth/authenticated-client';
-import { reply, ScriptedServer } from '../../auth/testing/scripted-server';
-import type { Handler } from '../../auth/testing/scripted-server';
+import { reply, ScriptedServer } from '../../test/scripted-server';
+import type { Handler } from '../../test/scripted-server';
 import {
   MONOGRAPH_COLUMNS,
   SUPPLEMENT_COLUMNS as SUPPLEMENT_TEXT_COLUMNS,

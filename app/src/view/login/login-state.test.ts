@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { reply, ScriptedServer } from '../../auth/testing/scripted-server';
+import { reply, ScriptedServer } from '../../test/scripted-server';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../service/preferences';
 import { UserService } from '../../service/user-service';
