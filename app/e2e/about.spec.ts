@@ -1,15 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { LoginPage, markOnboarded, newAccount, topScreen } from './pages/account-pages';
-
-/** Accessibility faults of the screen on top that would stop or badly hinder a user. */
-async function blockingA11yIssues(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include('.nav-page-top').analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { a11yIssues } from './pages/axe';
 
 test('About, opened from the drawer, scrolls down to the author line', async ({
   page,
@@ -31,7 +22,7 @@ test('About, opened from the drawer, scrolls down to the author line', async ({
   const about = topScreen(page);
   await expect(about.getByRole('heading', { name: 'About Velquara', level: 1 })).toBeVisible();
 
-  expect(await blockingA11yIssues(page)).toEqual([]);
+  expect(await a11yIssues(page)).toEqual([]);
   const author = about.getByText('QVR author - July 2024');
   await expect(author).not.toBeInViewport();
   // Scroll as a user would, a wheel turn at a time, until the last line shows.

@@ -1,23 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
-
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
-const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+import { a11yIssues, WCAG_21_AA } from './pages/axe';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 /**
  * Checks the whole page, the screens kept below the top one and the message bar included, for
  * WCAG 2.1 AA faults that would stop or badly hinder a user.
  */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
-  const blocking = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${v.id}: ${v.nodes.map((n) => n.failureSummary ?? n.target.join(' ')).join('; ')}`,
-    );
+  const blocking = await a11yIssues(page, { wholePage: true, tags: WCAG_21_AA });
   expect.soft(blocking, `axe on ${screen}`).toEqual([]);
 }
 

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import {
@@ -9,6 +8,7 @@ import {
   storedPreferences,
   topScreen,
 } from './pages/account-pages';
+import { a11yIssues } from './pages/axe';
 
 const drawer = (page: Page) => topScreen(page).getByRole('dialog', { name: 'Navigation menu' });
 
@@ -35,10 +35,7 @@ test('moves between the drawer screens and always highlights the one on show', a
 
   let menu = await openDrawer(page);
   await expect(await highlighted(page)).toHaveText('Home');
-  expect(await new AxeBuilder({ page }).include('.nav-page-top').analyze()).toHaveProperty(
-    'violations',
-    [],
-  );
+  expect(await a11yIssues(page, { everyImpact: true })).toEqual([]);
 
   // From the list: the drawer closes and About opens above the list.
   await menu.getByRole('button', { name: 'About' }).click();

@@ -1,15 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { markOnboarded, topScreen } from './pages/account-pages';
-
-/** Accessibility faults of the screen on top that would stop or badly hinder a user. */
-async function blockingA11yIssues(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include('.nav-page-top').analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { a11yIssues } from './pages/axe';
 
 test('"/notifications" shows its heading and the three test cards in order', async ({ page }) => {
   await markOnboarded(page);
@@ -22,7 +13,7 @@ test('"/notifications" shows its heading and the three test cards in order', asy
     Array(3).fill(/testing notifications page to make sure its working/),
   );
 
-  expect(await blockingA11yIssues(page)).toEqual([]);
+  expect(await a11yIssues(page)).toEqual([]);
 
   await cards.first().click();
   await expect(page).toHaveURL(/\/notifications$/);

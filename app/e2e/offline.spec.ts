@@ -7,9 +7,7 @@ import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { precompress } from '../../scripts/precompress.mjs';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
-
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 

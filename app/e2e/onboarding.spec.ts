@@ -1,15 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { LoginPage, storedPreferences, topScreen } from './pages/account-pages';
-
-/** Accessibility faults of the screen on top that would stop or badly hinder a user. */
-async function blockingA11yIssues(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include('.nav-page-top').analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { a11yIssues } from './pages/axe';
 
 test('a fresh start shows onboarding; Next then Continue reach login, and a reload skips it', async ({
   page,
@@ -18,7 +9,7 @@ test('a fresh start shows onboarding; Next then Continue reach login, and a relo
   await page.waitForURL(/\/onboarding$/, { timeout: 15_000 });
   const screen = topScreen(page);
   await expect(screen.getByRole('heading', { name: 'Start Reading' })).toBeVisible();
-  expect(await blockingA11yIssues(page)).toEqual([]);
+  expect(await a11yIssues(page)).toEqual([]);
 
   await screen.getByRole('button', { name: 'Next' }).click();
   await expect(screen.getByRole('heading', { name: 'Search' })).toBeVisible();

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { LoginPage, markOnboarded, storedPreferences, topScreen } from './pages/account-pages';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 // A whole session in Chromium against the reference server: login, a token refresh (the first
 // catalogue request is answered 401, so the client renews its tokens at the real token server),
@@ -9,8 +10,6 @@ import { LoginPage, markOnboarded, storedPreferences, topScreen } from './pages/
 // searched for both tokens in every usual encoding; the console output of the whole session is
 // searched too, for the tokens and the password.
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
 const CATALOGUE = '**/api/v1/medicines/all';
 
 interface StoragePart {

@@ -1,15 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { debugLines, LoginPage, markOnboarded, signIn, topScreen } from './pages/account-pages';
-
-/** Accessibility faults of the screen on top that would stop or badly hinder a user. */
-async function blockingA11yIssues(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include('.nav-page-top').analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { a11yIssues } from './pages/axe';
 
 /** Opens the app at "/" and waits for the splash to hand over; returns how long that took. */
 async function startAtSplash(page: Page): Promise<{ route: string; afterMs: number }> {
@@ -23,7 +15,7 @@ async function startAtSplash(page: Page): Promise<{ route: string; afterMs: numb
 test('a fresh start shows the splash for 5 s, then onboarding', async ({ page }) => {
   const lines = debugLines(page);
   await page.goto('/');
-  expect(await blockingA11yIssues(page)).toEqual([]);
+  expect(await a11yIssues(page)).toEqual([]);
   const { route, afterMs } = await startAtSplash(page);
   expect(route).toBe('/onboarding');
   expect(afterMs).toBeGreaterThan(4_000);

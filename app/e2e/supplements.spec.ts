@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { markOnboarded, signIn, topScreen } from './pages/account-pages';
+import { a11yIssues } from './pages/axe';
 
 async function openSupplements(page: Page) {
   await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
@@ -64,10 +64,7 @@ test('lists the stored supplements ten a page and narrows them by name', async (
   const total = await table.total();
   expect(total).toBeGreaterThan(10);
   expect(await table.rows()).toHaveLength(10);
-  expect(await new AxeBuilder({ page }).include('.nav-page-top').analyze()).toHaveProperty(
-    'violations',
-    [],
-  );
+  expect(await a11yIssues(page, { everyImpact: true })).toEqual([]);
 
   await table.button('Last page').click();
   const onLast = total % 10 || 10;

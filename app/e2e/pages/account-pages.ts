@@ -9,7 +9,8 @@ export async function markOnboarded(page: Page): Promise<void> {
 }
 
 /** The screen on top of the navigation stack. */
-export const topScreen = (page: Page) => page.locator('.nav-page-top');
+export const TOP_SCREEN = '.nav-page-top';
+export const topScreen = (page: Page) => page.locator(TOP_SCREEN);
 
 export interface NewAccount {
   firstName: string;
