@@ -1,30 +1,20 @@
 import type { SqlDriver } from './driver';
 import { DatabaseError } from './index';
-import type { Database, DatabasePlatform, OpenOptions } from './index';
-import { DatabaseOpener } from './opener';
+import type { DatabasePlatform } from './index';
+import { OpenerPlatform } from './opener';
 import { failureOf, loadSqlite, WasmExecutor } from './wasm-executor';
 
 /**
  * SQLite in memory through the WASM build, in this thread: for tests under Node. Each path is
  * its own in-memory database; it lives until it is closed.
  */
-export class MemoryDatabasePlatform implements DatabasePlatform {
-  private readonly opener = new DatabaseOpener(connectInMemory);
-
+export class MemoryDatabasePlatform extends OpenerPlatform {
   async getDatabasesPath(): Promise<string> {
     return '/memory';
   }
 
-  joinPath(directory: string, name: string): string {
-    return `${directory.replace(/\/+$/, '')}/${name}`;
-  }
-
-  openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    return this.opener.open(path, options);
-  }
-
-  closeDatabase(path: string): Promise<void> {
-    return this.opener.close(path);
+  protected connect(): Promise<SqlDriver> {
+    return connectInMemory();
   }
 
   /** Closes every connection this platform opened. */

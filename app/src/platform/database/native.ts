@@ -2,16 +2,8 @@ import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/
 import type { DriverReply, DriverRequest, SqlDriver } from './driver';
 import { transactionSql } from './driver';
 import { DatabaseError } from './index';
-import type {
-  BatchStep,
-  Database,
-  DatabasePlatform,
-  OpenOptions,
-  RunResult,
-  SqlParams,
-  SqlRow,
-} from './index';
-import { DatabaseOpener } from './opener';
+import type { BatchStep, DatabasePlatform, RunResult, SqlParams, SqlRow } from './index';
+import { OpenerPlatform } from './opener';
 
 /** The part of the plugin's connection object the adapter uses. */
 export type PluginConnection = Pick<
@@ -46,27 +38,17 @@ export interface PluginConnections {
  * "lorvel", stored as "lorvelSQLite.db"). The adapter runs every statement with the plugin's
  * own transaction switched off and keeps the transactions itself.
  */
-export class NativeDatabasePlatform implements DatabasePlatform {
-  private readonly opener: DatabaseOpener;
-
-  constructor(connections: () => Promise<PluginConnections>) {
-    this.opener = new DatabaseOpener(async (path) => connectNative(await connections(), path));
+export class NativeDatabasePlatform extends OpenerPlatform {
+  constructor(private readonly connections: () => Promise<PluginConnections>) {
+    super();
   }
 
   async getDatabasesPath(): Promise<string> {
     return 'databases';
   }
 
-  joinPath(directory: string, name: string): string {
-    return `${directory.replace(/\/+$/, '')}/${name}`;
-  }
-
-  openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    return this.opener.open(path, options);
-  }
-
-  closeDatabase(path: string): Promise<void> {
-    return this.opener.close(path);
+  protected async connect(path: string): Promise<SqlDriver> {
+    return connectNative(await this.connections(), path);
   }
 }
 

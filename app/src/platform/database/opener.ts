@@ -1,5 +1,5 @@
 import type { SqlDriver } from './driver';
-import type { Database, OpenOptions } from './index';
+import type { Database, DatabasePlatform, OpenOptions } from './index';
 import { SerialDatabase } from './serial-database';
 
 /**
@@ -76,4 +76,29 @@ async function bringUpToDate(database: Database, options: OpenOptions): Promise<
 async function userVersion(database: Database): Promise<number> {
   const [row] = await database.query('PRAGMA user_version');
   return Number(row?.user_version ?? 0);
+}
+
+/**
+ * What every database platform shares: paths joined with "/", and connections opened single
+ * instance through one opener from the platform's own `connect`.
+ */
+export abstract class OpenerPlatform implements DatabasePlatform {
+  protected readonly opener = new DatabaseOpener((path) => this.connect(path));
+
+  abstract getDatabasesPath(): Promise<string>;
+
+  /** A new connection to the file at `path`; the opener calls it once per open path. */
+  protected abstract connect(path: string): Promise<SqlDriver>;
+
+  joinPath(directory: string, name: string): string {
+    return `${directory.replace(/\/+$/, '')}/${name}`;
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<Database> {
+    return this.opener.open(path, options);
+  }
+
+  closeDatabase(path: string): Promise<void> {
+    return this.opener.close(path);
+  }
 }

@@ -1,7 +1,7 @@
 import type { DriverReply, DriverRequest, SqlDriver } from './driver';
 import { DatabaseError, DatabaseUnavailableError } from './index';
-import type { Database, DatabasePlatform, OpenOptions } from './index';
-import { DatabaseOpener } from './opener';
+import type { DatabasePlatform } from './index';
+import { OpenerPlatform } from './opener';
 import type { ExecutionFailure } from './wasm-executor';
 import { NO_OPFS } from './web-protocol';
 import type { BetweenTabs, FromWorker, ToWorker } from './web-protocol';
@@ -23,36 +23,25 @@ const defaultWorker = () =>
  * tabs send their statements to it over a BroadcastChannel; when the owner closes, a waiting
  * tab takes over. Nothing starts before the first open.
  */
-export class WebDatabasePlatform implements DatabasePlatform {
+export class WebDatabasePlatform extends OpenerPlatform {
   private readonly hub: TabHub;
-  private readonly opener: DatabaseOpener;
 
   constructor(options: WebDatabaseOptions = {}) {
+    super();
     this.hub = new TabHub(
       options.namespace ?? 'velquara-db',
       options.ownerTimeoutMs ?? 10_000,
       options.createWorker ?? defaultWorker,
     );
-    this.opener = new DatabaseOpener(async (path) => {
-      await this.hub.start();
-      return this.hub.driver(path);
-    });
   }
 
   async getDatabasesPath(): Promise<string> {
     return '/';
   }
 
-  joinPath(directory: string, name: string): string {
-    return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
-  }
-
-  openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    return this.opener.open(path, options);
-  }
-
-  closeDatabase(path: string): Promise<void> {
-    return this.opener.close(path);
+  protected async connect(path: string): Promise<SqlDriver> {
+    await this.hub.start();
+    return this.hub.driver(path);
   }
 
   /** Whether this tab owns the database (holds the worker) right now. */
