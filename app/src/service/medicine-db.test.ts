@@ -5,6 +5,7 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import type { Database, SqlRow } from '../platform/database';
 import { medicine, medicineJson, product } from '../test/catalogue-fixtures';
 import { useFreshDatabase } from '../test/database';
+import { SEARCH_JOIN_FORM } from '../test/search-join-form';
 import { onCatalogueStored } from './catalogue-events';
 import { MedicineDB, SEARCH_QUERY, searchPatterns, searchStatement } from './medicine-db';
 import { SupplementDB } from './supplement-db';
@@ -182,15 +183,7 @@ describe('getAllMedicines search', () => {
 
 describe('the search statement', () => {
   // The LEFT JOIN with DISTINCT that the EXISTS form replaces, ordered the same way.
-  const JOIN_FORM =
-    'SELECT m.id AS medicine_id, rp.id AS product_id, m.name, m.classes, m.adult_dosages, ' +
-    'm.pediatric_dosages, m.indications, m.contraindications, m.adverse_effects, ' +
-    'm.drug_interactions, m.pregnancy_categories, m.breast_feeding, rp.brand_name, rp.pack_size, ' +
-    'rp.manufacturer, rp.country_of_origin, rp.agent FROM medicines m LEFT JOIN ' +
-    'registered_products rp ON m.id = rp.medicine_id WHERE m.id IN (SELECT DISTINCT m.id FROM ' +
-    'medicines m LEFT JOIN registered_products rp ON m.id = rp.medicine_id WHERE m.name LIKE ? ' +
-    'OR m.classes LIKE ? OR rp.brand_name LIKE ? OR rp.manufacturer LIKE ? OR rp.agent LIKE ? ' +
-    'ORDER BY m.name, m.id LIMIT ?, ?) ORDER BY m.name, m.id, rp.id';
+  const JOIN_FORM = SEARCH_JOIN_FORM;
 
   /** Sixty medicines of mixed words, a fifth of them with one shared name, up to 3 products each. */
   async function saveMixedCatalogue(): Promise<void> {
@@ -283,7 +276,9 @@ describe('the search statement', () => {
     ]);
     const steps = plan.map((row) => String(row.detail));
     expect(steps).toContain('SCAN medicines USING COVERING INDEX medicines_list_order');
-    expect(steps).toContain('SCAN medicines USING COVERING INDEX medicines_classes');
+    // The classes text is tested on the distinct texts only, then found by equality.
+    expect(steps).toContain('SCAN medicine_class_texts');
+    expect(steps).toContain('SEARCH medicines USING COVERING INDEX medicines_classes (classes=?)');
     expect(steps).toContain(
       'SEARCH medicines USING COVERING INDEX medicines_name (name>? AND name<?)',
     );

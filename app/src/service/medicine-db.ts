@@ -1,10 +1,13 @@
 import { MONOGRAPH_COLUMNS, PAGE_SIZE } from '@velquara/contract';
+import { FieldReader } from '../model/conversion';
 import { stringifyCompact } from '../model/json';
 import { MedicineModel } from '../model/medicine-model';
 import { RegisteredProductModel } from '../model/registered-product-model';
 import type { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
 import { catalogueStored } from './catalogue-events';
+import { currentSearchIndex, forgetSearchIndex, loadSearchIndex } from './medicine-search';
+import type { MedicineSummary } from './medicine-search';
 import { SqliteServie } from './sqlite-service';
 import { supplementInsertStep, supplementTableSteps } from './supplement-db';
 
@@ -47,6 +50,24 @@ const SEARCH_INDEXES = [
     'ON registered_products(agent COLLATE NOCASE, medicine_id)',
 ];
 
+// The distinct classes texts (a catalogue has a few dozen), so that a contains test reads those
+// few rows instead of every medicine's. Triggers keep it a superset of the medicines' texts
+// whoever writes them; a text no medicine has any more costs only an index lookup.
+const CLASS_TEXTS_TABLE = 'CREATE TABLE IF NOT EXISTS medicine_class_texts(classes TEXT NOT NULL)';
+const NEW_CLASS_TEXT =
+  'WHEN NOT EXISTS (SELECT 1 FROM medicine_class_texts WHERE classes = NEW.classes) ' +
+  'BEGIN INSERT INTO medicine_class_texts (classes) VALUES (NEW.classes); END';
+const CLASS_TEXT_TRIGGERS = [
+  'CREATE TRIGGER IF NOT EXISTS medicines_class_text_insert AFTER INSERT ON medicines ' +
+    NEW_CLASS_TEXT,
+  'CREATE TRIGGER IF NOT EXISTS medicines_class_text_update AFTER UPDATE OF classes ON medicines ' +
+    NEW_CLASS_TEXT,
+];
+const FILL_CLASS_TEXTS =
+  'INSERT INTO medicine_class_texts (classes) SELECT classes FROM medicines ' +
+  'WHERE classes NOT IN (SELECT classes FROM medicine_class_texts) ' +
+  'GROUP BY classes ORDER BY min(rowid)';
+
 const INSERT_MEDICINE =
   'INSERT INTO medicines (id, name, classes, adult_dosages, pediatric_dosages, indications, ' +
   'contraindications, adverse_effects, drug_interactions, pregnancy_categories, breast_feeding) ' +
@@ -77,38 +98,44 @@ export const MEDICINE_QUERY =
   `ON rp.medicine_id = m.id WHERE m.id = ? ${ROW_ORDER}`;
 
 /**
- * How many medicines, in list order past the offset, the search tries first: more than the whole
- * catalogue of today (some 700), so that there the walk alone answers.
+ * How many medicines, in list order past the offset, the search tries first. A common text fills
+ * its page within the first few; past this the indexes answer quicker than walking on.
  */
-export const SEARCH_HEAD = 1000;
+export const SEARCH_HEAD = 200;
+
+/** The list's columns: what a card shows, one row per product as in the full statements. */
+const LIST_COLUMNS = 'm.id AS medicine_id, m.name, rp.brand_name';
 
 /**
  * A page of the medicines whose name starts with the text, whose classes text contains it, or
  * having a product whose brand name, manufacturer or agent starts with it; each with all of its
- * products. Parameters: the five patterns, the offset, the page size.
+ * products, in `columns`. Parameters: the five patterns, the offset, the page size.
  *
  * Two ways to the same page. A common text matches often, so walking the list in order and
  * testing each medicine finds the page within the first few. A rare text would make that walk
  * test every medicine and its products, so when the first `headSize` medicines past the offset
  * do not fill the page (and more medicines follow), the candidates are gathered from the indexes
- * instead: only the matching names and products are read, and the classes in one pass over their
- * small index. Matches in the head come before all others in list order, so a full head page is
- * the page, and the LIMIT of 0 then skips the second way.
+ * instead: only the matching names and products are read. The classes text is tested only on
+ * the few distinct texts, then found by equality. Matches in the head come before all others in
+ * list order, so a full head page is the page, and the LIMIT of 0 then skips the second way.
  */
-export function searchStatement(headSize: number): string {
+export function searchStatement(headSize: number, columns: string = COLUMNS): string {
   const beyondHead =
     `(SELECT count(*) FROM (SELECT 1 FROM medicines LIMIT ?6 + ${headSize + 1})) ` +
     `> ?6 + ${headSize}`;
   return (
-    'WITH head(id, name) AS MATERIALIZED (SELECT c.id, c.name FROM ' +
+    'WITH found_classes(classes) AS MATERIALIZED ' +
+    '(SELECT classes FROM medicine_class_texts WHERE classes LIKE ?2), ' +
+    'head(id, name) AS MATERIALIZED (SELECT c.id, c.name FROM ' +
     `(SELECT id, name, classes FROM medicines ORDER BY name, id LIMIT ?6 + ${headSize}) c ` +
-    'WHERE c.name LIKE ?1 OR c.classes LIKE ?2 OR EXISTS (SELECT 1 FROM registered_products p ' +
+    'WHERE c.name LIKE ?1 OR c.classes IN (SELECT classes FROM found_classes) ' +
+    'OR EXISTS (SELECT 1 FROM registered_products p ' +
     'WHERE p.medicine_id = c.id AND (p.brand_name LIKE ?3 OR p.manufacturer LIKE ?4 ' +
     'OR p.agent LIKE ?5)) ORDER BY c.name, c.id LIMIT ?6, ?7) ' +
-    `SELECT ${COLUMNS} FROM medicines m LEFT JOIN registered_products rp ON rp.medicine_id = m.id ` +
+    `SELECT ${columns} FROM medicines m LEFT JOIN registered_products rp ON rp.medicine_id = m.id ` +
     'WHERE m.id IN (SELECT id FROM head UNION ALL SELECT id FROM (SELECT c.id FROM medicines c ' +
     'WHERE c.id IN (SELECT id FROM medicines WHERE name LIKE ?1 ' +
-    'UNION ALL SELECT id FROM medicines WHERE classes LIKE ?2 ' +
+    'UNION ALL SELECT id FROM medicines WHERE classes IN (SELECT classes FROM found_classes) ' +
     'UNION ALL SELECT medicine_id FROM registered_products WHERE brand_name LIKE ?3 ' +
     'UNION ALL SELECT medicine_id FROM registered_products WHERE manufacturer LIKE ?4 ' +
     'UNION ALL SELECT medicine_id FROM registered_products WHERE agent LIKE ?5) ' +
@@ -119,6 +146,14 @@ export function searchStatement(headSize: number): string {
 }
 
 export const SEARCH_QUERY = searchStatement(SEARCH_HEAD);
+
+/** The list's page by name, in list columns. Parameters: the offset, the page size. */
+export const LIST_PAGE_QUERY =
+  `SELECT ${LIST_COLUMNS} FROM (SELECT id, name FROM medicines ORDER BY name, id LIMIT ?, ?) m ` +
+  `LEFT JOIN registered_products rp ON rp.medicine_id = m.id ${ROW_ORDER}`;
+
+/** The list's search page, in list columns; the parameters of the search statement. */
+export const LIST_SEARCH_QUERY = searchStatement(SEARCH_HEAD, LIST_COLUMNS);
 
 /** The search text's five LIKE patterns, in the order of the search statement. */
 export function searchPatterns(query: string): string[] {
@@ -131,10 +166,19 @@ function medicineTableSteps(): BatchStep[] {
   return [
     { sql: 'DROP TABLE IF EXISTS registered_products' },
     { sql: 'DROP TABLE IF EXISTS medicines' },
+    { sql: 'DROP TABLE IF EXISTS medicine_class_texts' },
     { sql: CREATE_MEDICINES },
     { sql: CREATE_PRODUCTS },
     { sql: CREATE_PRODUCTS_INDEX },
   ];
+}
+
+/**
+ * The classes texts table, filled from the medicines stored, and its triggers (which go with
+ * the medicines table when it is dropped).
+ */
+function classTextSteps(): BatchStep[] {
+  return [CLASS_TEXTS_TABLE, FILL_CLASS_TEXTS, ...CLASS_TEXT_TRIGGERS].map((sql) => ({ sql }));
 }
 
 function searchIndexSteps(): BatchStep[] {
@@ -163,9 +207,18 @@ function productRows(medicine: MedicineModel): SqlParams[] {
 
 /** The medicines with their registered products. */
 export class MedicineDB {
-  /** Drops and creates both medicine tables, empty, with the products' medicine index. */
+  /**
+   * Drops and creates both medicine tables, empty, with the products' medicine index and the
+   * classes texts the search reads.
+   */
   async createTables(database: Database): Promise<void> {
-    await database.batch(medicineTableSteps());
+    forgetSearchIndex();
+    await database.batch([...medicineTableSteps(), ...classTextSteps()]);
+  }
+
+  /** Creates the classes texts table where it is missing, filled from the medicines stored. */
+  async createClassTexts(database: Database): Promise<void> {
+    await database.batch(classTextSteps());
   }
 
   /** Creates the search's indexes that are missing. */
@@ -179,12 +232,18 @@ export class MedicineDB {
    * bulk instead; this stays as part of the store's given interface.
    */
   async saveMedicine(medicine: MedicineModel): Promise<number> {
+    forgetSearchIndex();
     const database = await new SqliteServie().database;
-    const [saved] = await database.batch([
-      { sql: INSERT_MEDICINE, params: medicineParams(medicine) },
-      { sql: INSERT_PRODUCT, rows: productRows(medicine) },
-    ]);
-    return saved!.lastInsertRowId;
+    try {
+      const [saved] = await database.batch([
+        { sql: INSERT_MEDICINE, params: medicineParams(medicine) },
+        { sql: INSERT_PRODUCT, rows: productRows(medicine) },
+      ]);
+      return saved!.lastInsertRowId;
+    } finally {
+      // Also after: an index read while the write was queued holds the rows before it.
+      forgetSearchIndex();
+    }
   }
 
   /**
@@ -197,15 +256,20 @@ export class MedicineDB {
     supplements: readonly RegisteredSupplementModel[],
   ): Promise<void> {
     const database = await new SqliteServie().database;
-    await database.batch([
-      ...medicineTableSteps(),
-      { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
-      { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
-      // Built once over all the rows: quicker than keeping them up to date row by row.
-      ...searchIndexSteps(),
-      ...supplementTableSteps(),
-      supplementInsertStep(supplements),
-    ]);
+    try {
+      await database.batch([
+        ...medicineTableSteps(),
+        { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
+        { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
+        // Built once over all the rows: quicker than keeping them up to date row by row.
+        ...searchIndexSteps(),
+        ...classTextSteps(),
+        ...supplementTableSteps(),
+        supplementInsertStep(supplements),
+      ]);
+    } finally {
+      forgetSearchIndex();
+    }
     catalogueStored();
   }
 
@@ -250,6 +314,50 @@ export class MedicineDB {
     onLoading(false);
     return [...page];
   }
+
+  /**
+   * The list's page of ten from `offset`, as `getAllMedicines` selects it, in what a card shows:
+   * from the search index in memory when it is loaded, otherwise read in list columns (and the
+   * index then loaded behind that read). A failing read or row is raised.
+   */
+  async getMedicineList(offset: number, query?: string): Promise<MedicineSummary[]> {
+    const known = this.medicineListNow(offset, query);
+    if (known) return known;
+    const database = await new SqliteServie().database;
+    const read =
+      query === undefined
+        ? database.query(LIST_PAGE_QUERY, [offset, PAGE_SIZE])
+        : database.query(LIST_SEARCH_QUERY, [...searchPatterns(query), offset, PAGE_SIZE]);
+    loadSearchIndex(database);
+    return foldSummaries(await read);
+  }
+
+  /** The list's page at once, when the search index in memory holds the answer. */
+  medicineListNow(offset: number, query?: string): MedicineSummary[] | undefined {
+    return currentSearchIndex()?.page(offset, query);
+  }
+}
+
+/** List-column rows to summaries, in first-appearance order, brand names in row order. */
+export function foldSummaries(rows: readonly SqlRow[]): MedicineSummary[] {
+  const medicines = new Map<
+    number,
+    MedicineSummary & { registeredProducts: { brandName: string }[] }
+  >();
+  for (const row of rows) {
+    const read = FieldReader.of('MedicineModel', row, 'row');
+    const id = read.integer('medicine_id');
+    let medicine = medicines.get(id);
+    if (!medicine) {
+      medicine = { id, name: read.text('name'), registeredProducts: [] };
+      medicines.set(id, medicine);
+    }
+    if (row.brand_name !== null) {
+      const brandName = FieldReader.of('RegisteredProductModel', row, 'row').text('brand_name');
+      medicine.registeredProducts.push({ brandName });
+    }
+  }
+  return [...medicines.values()];
 }
 
 /** Joined rows to medicines, in first-appearance order, each with its products in row order. */

@@ -6,6 +6,7 @@ import type { Database, SqlParams, SqlRow } from '../platform/database';
 import { medicine, product } from '../test/catalogue-fixtures';
 import { editImage, FileImagePlatform, withImage } from '../test/database-files';
 import { useFreshDatabase } from '../test/database';
+import { SEARCH_JOIN_FORM } from '../test/search-join-form';
 import { dumpDatabase } from '../test/database-dump';
 import { version1File } from '../test/version-1-file';
 import type { Version1Build } from '../test/version-1-file';
@@ -40,13 +41,19 @@ const supplements = [
 
 const TEXTS = ['', 'amo', 'AMO', 'a', 'bis', "o'", 'x_', '%', '50%', 'ün', 'zz', ' ', 'same', 'q'];
 
-/** Every page of the list and of every search text, as the rows the statements yield. */
-async function everyAnswer(query: (sql: string, params: SqlParams) => Promise<SqlRow[]>) {
+/**
+ * Every page of the list and of every search text, as the rows the statements yield; through
+ * `search`, the store's statement by default (the plain joined form reads any version's file).
+ */
+async function everyAnswer(
+  query: (sql: string, params: SqlParams) => Promise<SqlRow[]>,
+  search = SEARCH_QUERY,
+) {
   const answers: SqlRow[][] = [];
   for (let offset = 0; offset <= 60; offset += 10) {
     answers.push(await query(PAGE_QUERY, [offset, 10]));
     for (const text of TEXTS) {
-      answers.push(await query(SEARCH_QUERY, [...searchPatterns(text), offset, 10]));
+      answers.push(await query(search, [...searchPatterns(text), offset, 10]));
     }
   }
   return answers;
@@ -79,14 +86,14 @@ describe('a version-1 file opened by this build', () => {
     async (build) => {
       const image = await version1File(build, catalogue, supplements);
       const before = await withImage(image, (db) =>
-        everyAnswer((sql, params) => db.query(sql, params)),
+        everyAnswer((sql, params) => db.query(sql, params), SEARCH_JOIN_FORM),
       );
       const platform = new FileImagePlatform();
       platform.writeFile(PATH, image);
 
       const db = await openWith(platform);
-      expect(SCHEMA_VERSION).toBe(2);
-      expect(await userVersion(db)).toBe(2);
+      expect(SCHEMA_VERSION).toBe(3);
+      expect(await userVersion(db)).toBe(3);
       expect(await dumpDatabase(db)).toEqual(reference);
       expect(await everyAnswer((sql, params) => db.query(sql, params))).toEqual(before);
       expect(before.flat().length).toBeGreaterThan(500);
@@ -101,7 +108,7 @@ describe('a version-1 file opened by this build', () => {
       // In place: the file written back is the migrated one.
       await platform.closeDatabase(PATH);
       expect(await withImage(platform.readFile(PATH)!, dumpDatabase)).toEqual(reference);
-      expect(await withImage(platform.readFile(PATH)!, userVersion)).toBe(2);
+      expect(await withImage(platform.readFile(PATH)!, userVersion)).toBe(3);
       expect(recentLogLines().filter((line) => line.includes('migration'))).toEqual([]);
     },
   );

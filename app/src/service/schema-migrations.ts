@@ -14,6 +14,8 @@ export const MIGRATIONS: readonly Migration[] = [
   (database) => new MedicineDB().createTables(database),
   // 2: the search's indexes, which files of version 1 got only from a catalogue replace.
   (database) => new MedicineDB().createSearchIndexes(database),
+  // 3: the distinct classes texts the search tests, filled from the medicines stored.
+  (database) => new MedicineDB().createClassTexts(database),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
