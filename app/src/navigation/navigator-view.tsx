@@ -11,16 +11,6 @@ export function useScreenContext(): ScreenContext {
   return page;
 }
 
-/** Whether the calling component's screen is the one on top. */
-export function useIsTopScreen(navigator: Navigator): boolean {
-  const page = useContext(PageContext);
-  const pages = useSyncExternalStore(
-    (l) => navigator.subscribe(l),
-    () => navigator.pages,
-  );
-  return page !== undefined && pages.at(-1) === page;
-}
-
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const pages = useSyncExternalStore(
     (l) => navigator.subscribe(l),

@@ -1,6 +1,5 @@
 import type { SqlDriver } from './driver';
 import { DatabaseError } from './index';
-import type { DatabasePlatform } from './index';
 import { OpenerPlatform } from './opener';
 import { failureOf, loadSqlite, WasmExecutor } from './wasm-executor';
 
@@ -40,5 +39,3 @@ async function connectInMemory(): Promise<SqlDriver> {
     },
   };
 }
-
-export const memoryDatabase = () => new MemoryDatabasePlatform() satisfies DatabasePlatform;

@@ -22,6 +22,3 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
     this.stored.delete(key);
   }
 }
-
-export const memoryPreferences = (initial?: Record<string, StoredPreference>) =>
-  new MemoryPreferencesBackend(initial) satisfies PreferencesBackend;
