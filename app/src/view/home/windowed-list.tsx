@@ -85,11 +85,9 @@ export function WindowedList<T>({
   const latest = useRef({ keys, offsets });
   latest.current = { keys, offsets };
 
-  const first = Math.max(0, indexAt(offsets, viewport.top - overscan));
-  const last = Math.min(
-    keys.length - 1,
-    indexAt(offsets, viewport.top + viewport.height + overscan),
-  );
+  const [first, last] = rangeOf(offsets, viewport, overscan);
+  const range = useRef({ first, last, overscan });
+  range.current = { first, last, overscan };
   const shown = useMemo(() => {
     const indices = new Set<number>();
     for (let i = first; i <= last; i++) indices.add(i);
@@ -117,14 +115,14 @@ export function WindowedList<T>({
     }
   }, []);
 
+  /** A scroll renders again only when it changes which items are near the view. */
   const readViewport = useCallback(() => {
     const el = scrollRef.current;
     if (!el) return;
-    setViewport((old) =>
-      old.top === el.scrollTop && old.height === el.clientHeight
-        ? old
-        : { top: el.scrollTop, height: el.clientHeight },
-    );
+    const next = { top: el.scrollTop, height: el.clientHeight };
+    const now = range.current;
+    const [first, last] = rangeOf(latest.current.offsets, next, now.overscan);
+    if (first !== now.first || last !== now.last) setViewport(next);
   }, []);
 
   /**
@@ -273,6 +271,15 @@ export function WindowedList<T>({
       </ul>
     </div>
   );
+}
+
+/** The first and last index of the items within `overscan` of the view. */
+function rangeOf(offsets: Float64Array, { top, height }: Viewport, overscan: number) {
+  const count = offsets.length - 1;
+  return [
+    Math.max(0, indexAt(offsets, top - overscan)),
+    Math.min(count - 1, indexAt(offsets, top + height + overscan)),
+  ] as const;
 }
 
 /** The index of the item that covers `y`, clamped to the list; `offsets` has one more entry. */
