@@ -86,8 +86,11 @@ export async function buildBenchPage(outDir) {
   });
 }
 
-/** The port the benchmark server listens on; the app build for it points there. */
-export const BENCH_PORT = 8790;
+/**
+ * The port the benchmark server listens on (BENCH_PORT, so that benchmarks can run side by side);
+ * the app build for it points there.
+ */
+export const BENCH_PORT = Number(process.env.BENCH_PORT || 8790);
 export const benchOrigin = `http://127.0.0.1:${BENCH_PORT}`;
 
 /**
@@ -96,7 +99,7 @@ export const benchOrigin = `http://127.0.0.1:${BENCH_PORT}`;
  */
 export async function appWithBenchPage() {
   const { buildApp } = await import('../scripts/build-app.mjs');
-  const built = join(root, 'app', 'dist-bench-server');
+  const built = join(root, 'app', `dist-bench-server-${BENCH_PORT}`);
   buildApp(built, {
     VITE_API_BASE_URL: benchOrigin,
     VITE_TOKEN_REFRESH_URL: `${benchOrigin}/auth/token/refresh`,
@@ -125,7 +128,8 @@ export function syntheticCatalogueFile(count, dir) {
  * The reference server on a fresh data folder with `catalogueFile`, plus one signed-up account
  * (its password made here, kept in memory only). `stop()` ends it and removes the folder.
  */
-export async function startBenchServer({ catalogueFile, appDir, port = BENCH_PORT }) {
+/** With `medicines`, resolves once the server's catalogue download holds that many. */
+export async function startBenchServer({ catalogueFile, appDir, port = BENCH_PORT, medicines }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquara-bench-data-'));
   const origin = `http://127.0.0.1:${port}`;
   let server;
@@ -170,7 +174,7 @@ export async function startBenchServer({ catalogueFile, appDir, port = BENCH_POR
     removeDir(dataDir);
     throw new Error(`Sign-up failed: ${signup.status} ${await signup.text()}`);
   }
-  return {
+  const result = {
     origin,
     account,
     output: server.output,
@@ -189,6 +193,43 @@ export async function startBenchServer({ catalogueFile, appDir, port = BENCH_POR
       removeDir(dataDir);
     },
   };
+  if (medicines !== undefined) {
+    try {
+      await catalogueReady(result, medicines);
+    } catch (error) {
+      await result.stop();
+      throw error;
+    }
+  }
+  return result;
+}
+
+/** The server may answer with an earlier catalogue while it prepares the new one: wait for it. */
+async function catalogueReady(server, medicines) {
+  const token = await server.login();
+  const deadline = Date.now() + 120_000;
+  let seen = 'no answer';
+  while (Date.now() < deadline) {
+    try {
+      const reply = await fetch(`${server.origin}/api/v1/medicines/all`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (reply.ok) {
+        const served = (await reply.json()).data.medicines.length;
+        if (served === medicines) return;
+        seen = `${served} medicines`;
+      } else {
+        seen = `status ${reply.status}`;
+      }
+    } catch (error) {
+      seen = `${error.message}${error.cause ? ` (${error.cause.message ?? error.cause})` : ''}`;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(
+    `The server's catalogue download did not give ${medicines} medicines in 2 min; last: ${seen}` +
+      `\n${server.output().slice(-2000)}`,
+  );
 }
 
 export function median(values) {

@@ -1,5 +1,13 @@
 // `npm run bench [-- NAME...]`: runs the benchmarks; each prints `NAME: figure unit (comparison)` last.
-const ALL = ['first-run-load', 'search', 'startup', 'scroll', 'main-thread-write', 'server'];
+const ALL = [
+  'first-run-load',
+  'search',
+  'startup',
+  'scroll',
+  'monograph',
+  'main-thread-write',
+  'server',
+];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const names = asked.length ? asked : ALL;
 for (const name of names) {

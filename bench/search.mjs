@@ -28,8 +28,8 @@ const PLAIN_BUDGET_MS = 20_000;
 
 /**
  * In the app's pages: for each input event of the search field, the time from the event to the
- * frame after the list has its new first page. The list shows its spinner while a read is under
- * way; the page has arrived when the spinner has gone again (both change in one render). The
+ * frame after the list has its new first page. The list is marked busy (`aria-busy`) while a read
+ * is under way; the page has arrived when it is not busy again (both change in one render). The
  * database worker's messages are watched from outside to split the time: until the statement
  * is sent, the statement's round trip, from its rows to the new list in the DOM, then the paint.
  */
@@ -41,7 +41,7 @@ function watchSearch() {
     'input',
     (event) => {
       if (!event.target?.matches?.('.home input[type="search"]')) return;
-      state.pending = { at: event.timeStamp, sawSpinner: false };
+      state.pending = { at: event.timeStamp, sawBusy: false };
     },
     true,
   );
@@ -68,12 +68,12 @@ function watchSearch() {
   new MutationObserver(() => {
     const pending = state.pending;
     if (!pending) return;
-    const spinner = document.querySelector('.nav-page-top .home-spinner');
-    if (spinner) {
-      pending.sawSpinner = true;
+    const busy = document.querySelector('.nav-page-top .home-medicines[aria-busy="true"]');
+    if (busy) {
+      pending.sawBusy = true;
       return;
     }
-    if (!pending.sawSpinner) return;
+    if (!pending.sawBusy) return;
     state.pending = undefined;
     const shown = performance.now();
     requestAnimationFrame(() => {
@@ -90,7 +90,12 @@ function watchSearch() {
       };
       channel.port2.postMessage(null);
     });
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-busy'],
+  });
 }
 
 /** Types each word a letter at a time into the app's search field; yields one time per key. */
