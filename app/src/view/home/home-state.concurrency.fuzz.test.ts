@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MedicineModel } from '../../model/medicine-model';
-import type { LoadingCallback } from '../../service/medicine-db';
 import { MedicineDB } from '../../service/medicine-db';
+import type { MedicineSummary } from '../../service/medicine-search';
 import { medicine, product } from '../../test/catalogue-fixtures';
 import { useFreshDatabase } from '../../test/database';
 import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../../test/fuzz';
@@ -59,22 +59,12 @@ class ScheduledPages implements MedicinePages {
     private readonly read: (offset: number, query: string | undefined) => Promise<MedicineModel[]>,
   ) {}
 
-  async getAllMedicines(
-    offset: number,
-    onPage: (page: MedicineModel[], append: boolean) => void,
-    onLoading: LoadingCallback,
-    append: boolean,
-    options: { query?: string } = {},
-  ): Promise<MedicineModel[]> {
+  async getMedicineList(offset: number, query?: string): Promise<readonly MedicineSummary[]> {
     this.reads += 1;
-    onLoading(true);
-    const page = await this.scheduler.schedule(
-      this.read(offset, options.query),
-      `read offset ${offset} query ${JSON.stringify(options.query)}`,
+    return this.scheduler.schedule(
+      this.read(offset, query),
+      `read offset ${offset} query ${JSON.stringify(query)}`,
     );
-    onPage(page, append);
-    onLoading(false);
-    return page;
   }
 
   async replaceCatalogue(): Promise<void> {

@@ -14,24 +14,15 @@ class ManualStore implements MedicinePages {
   auto = true;
   reads: { offset: number; query: string | undefined }[] = [];
   replaced: Catalogue | undefined;
+  medicineListNow?: (offset: number, query?: string) => MedicineModel[] | undefined;
 
-  async getAllMedicines(
-    offset: number,
-    onPage: (page: MedicineModel[], append: boolean) => void,
-    onLoading: (l: boolean) => void,
-    append: boolean,
-    options?: { query?: string },
-  ) {
-    this.reads.push({ offset, query: options?.query });
-    onLoading(true);
+  async getMedicineList(offset: number, query?: string) {
+    this.reads.push({ offset, query });
     if (!this.auto) await new Promise<void>((resolve) => this.pending.push(resolve));
-    const q = options?.query?.toLowerCase();
-    const page = this.rows
+    const q = query?.toLowerCase();
+    return this.rows
       .filter((m) => q === undefined || m.name.toLowerCase().startsWith(q))
       .slice(offset, offset + 10);
-    onPage(page, append);
-    onLoading(false);
-    return page;
   }
 
   async replaceCatalogue(meds: readonly MedicineModel[]) {
@@ -129,6 +120,31 @@ describe('HomeState', () => {
     expect(home.state.searchQuery).toBeUndefined();
     expect(names(home)).toHaveLength(4);
     expect(store.reads.at(-1)).toEqual({ offset: 0, query: '' });
+  });
+
+  it('applies a page the store holds in memory at once, in one change, over older reads', async () => {
+    store.rows = ['Amikacin', 'Amlodipine', 'Atenolol', 'Bisoprolol'].map((n, i) => medicine(i, n));
+    const home = make();
+    await home.initMedicines();
+    store.auto = false;
+    const slow = home.onSearchChanged('a');
+    // From here on the store answers from memory, as once its index has loaded.
+    store.medicineListNow = (offset: number, query?: string) =>
+      store.rows.filter((m) => m.name.toLowerCase().startsWith(query ?? '')).slice(offset);
+    const seen: string[][] = [];
+    home.subscribe(() => seen.push(names(home)));
+    void home.onSearchChanged('b');
+    expect(names(home)).toEqual(['Bisoprolol']);
+    expect(home.state).toMatchObject({ page: 2, searchQuery: 'b' });
+    // The older read finishing later changes nothing.
+    store.release();
+    await slow;
+    expect(names(home)).toEqual(['Bisoprolol']);
+    expect(home.state.isLoading).toBe(false);
+    expect(seen.at(-1)).toEqual(['Bisoprolol']);
+    await home.onEndOfList();
+    expect(names(home)).toEqual(['Bisoprolol']);
+    expect(store.reads.map((r) => r.query)).toEqual([undefined, 'a']);
   });
 
   it('downloads and stores the catalogue only when nothing is stored', async () => {
@@ -250,7 +266,7 @@ describe('HomeState', () => {
   });
 
   it('a failing page read stops the spinner instead of leaving it turning', async () => {
-    store.getAllMedicines = () => Promise.reject(new Error('no such table: medicines'));
+    store.getMedicineList = () => Promise.reject(new Error('no such table: medicines'));
     const home = make();
     await home.fetchMedicines(1, true);
     expect(home.state.isLoading).toBe(false);

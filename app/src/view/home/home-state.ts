@@ -6,19 +6,17 @@ import type { ScreenContext } from '../../navigation/screen-context';
 import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
 import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
+import type { MedicineSummary } from '../../service/medicine-search';
 import { showMessageBar } from '../message-bar-store';
 
 export { PAGE_SIZE };
 
 /** What the list needs of the medicine store. */
 export interface MedicinePages {
-  getAllMedicines(
-    offset: number,
-    onPage: (page: MedicineModel[], append: boolean) => void,
-    onLoading: LoadingCallback,
-    append: boolean,
-    options?: { query?: string },
-  ): Promise<MedicineModel[]>;
+  /** The page of ten from `offset` by name, or of the medicines `query` selects. */
+  getMedicineList(offset: number, query?: string): Promise<readonly MedicineSummary[]>;
+  /** The same page at once, when the store holds it in memory; undefined when it must be read. */
+  medicineListNow?(offset: number, query?: string): readonly MedicineSummary[] | undefined;
   replaceCatalogue(
     medicines: readonly MedicineModel[],
     supplements: readonly RegisteredSupplementModel[],
@@ -49,7 +47,7 @@ export interface FirstRunLoad {
 }
 
 export interface HomeSnapshot {
-  readonly medicines: readonly MedicineModel[];
+  readonly medicines: readonly MedicineSummary[];
   readonly page: number;
   readonly isLoading: boolean;
   readonly searchQuery: string | undefined;
@@ -114,30 +112,41 @@ export class HomeState {
     };
   }
 
-  /** Reads one page into the list; resolves when the read has been applied (or dropped). */
+  /**
+   * Reads one page into the list; resolves when the read has been applied (or dropped). A page
+   * the store holds in memory is applied at once, in the same state change as the search.
+   */
   async fetchMedicines(page: number, append: boolean, query?: string): Promise<void> {
+    const offset = (page - 1) * PAGE_SIZE;
+    const known = this.store.medicineListNow?.(offset, query);
+    if (known) {
+      this.apply(this.generation, page, append, known);
+      return;
+    }
     const generation = this.generation;
-    let result: { page: MedicineModel[]; append: boolean } | undefined;
+    let result: readonly MedicineSummary[] | undefined;
     this.readsInFlight += 1;
     this.refreshLoading();
     try {
-      await this.store.getAllMedicines(
-        (page - 1) * PAGE_SIZE,
-        (medicines, appendFlag) => (result = { page: medicines, append: appendFlag }),
-        () => {},
-        append,
-        query === undefined ? undefined : { query },
-      );
+      result = await this.store.getMedicineList(offset, query);
     } catch (error) {
       debugLog(`The medicine list could not be read: ${errorText(error)}`);
     } finally {
       this.readsInFlight -= 1;
     }
-    if (result && this.applies(generation, page, append)) {
-      if (!append) this.firstPagePending = false;
-      this.updateMedicines(result.page, result.append);
-    }
+    if (result) this.apply(generation, page, append, result);
     this.refreshLoading();
+  }
+
+  private apply(
+    generation: number,
+    page: number,
+    append: boolean,
+    medicines: readonly MedicineSummary[],
+  ): void {
+    if (!this.applies(generation, page, append)) return;
+    if (!append) this.firstPagePending = false;
+    this.updateMedicines(medicines, append);
   }
 
   private applies(generation: number, page: number, append: boolean): boolean {
@@ -145,7 +154,7 @@ export class HomeState {
     return !append || (!this.firstPagePending && this.snapshot.page === page);
   }
 
-  updateMedicines(page: readonly MedicineModel[], append: boolean): void {
+  updateMedicines(page: readonly MedicineSummary[], append: boolean): void {
     // An empty page past the end changes nothing: the list stays the same list.
     if (append && page.length === 0) return;
     const medicines = append ? [...this.snapshot.medicines, ...page] : [...page];

@@ -10,10 +10,10 @@ import {
 } from 'react';
 import type { ComponentType } from 'react';
 import { createAuthenticatedClient } from '../../auth/authenticated-client';
-import type { MedicineModel } from '../../model/medicine-model';
 import { currentNavigator } from '../../navigation/navigator-key';
 import { useScreenContext } from '../../navigation/navigator-view';
 import { MedicineDB } from '../../service/medicine-db';
+import type { MedicineSummary } from '../../service/medicine-search';
 import { MedicineService } from '../../service/medicine-service';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
@@ -25,7 +25,7 @@ import { WindowedList } from './windowed-list';
 import type { EndOfList } from './windowed-list';
 import './home.css';
 
-type MedicineScreen = ComponentType<{ medicine: MedicineModel }>;
+type MedicineScreen = ComponentType<{ medicine: MedicineSummary }>;
 const loadMedicine = () => import('../medicine/medicine');
 const LazyMedicine = lazy(loadMedicine);
 /** The monograph screen once its code is here: opened without a suspended first render. */
@@ -75,7 +75,7 @@ export function Home({ tabIndex }: HomeProps) {
   }, [hasCards]);
 
   /** The list that a read was last asked for before reaching the very end. */
-  const askedEarlyFor = useRef<readonly MedicineModel[] | undefined>(undefined);
+  const askedEarlyFor = useRef<readonly MedicineSummary[] | undefined>(undefined);
   const onEndNear = useCallback(
     ({ atEnd, byUser }: EndOfList) => {
       const { medicines } = home.state;
@@ -193,11 +193,11 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-const medicineKey = (medicine: MedicineModel) => medicine.id;
-const renderCard = (medicine: MedicineModel) => <MedicineCard medicine={medicine} />;
+const medicineKey = (medicine: MedicineSummary) => medicine.id;
+const renderCard = (medicine: MedicineSummary) => <MedicineCard medicine={medicine} />;
 
 // Appending a page keeps the earlier records, so their cards are not rendered again.
-const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: MedicineModel }) {
+const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: MedicineSummary }) {
   const brands = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
   const open = () => {
     const Loaded = loadedMedicine;

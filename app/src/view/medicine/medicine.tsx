@@ -5,6 +5,7 @@ import type { Section } from '../../dto/section';
 import type { JsonValue } from '../../model/json';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredProductModel } from '../../model/registered-product-model';
+import type { MedicineSummary } from '../../service/medicine-search';
 import { currentNavigator } from '../../navigation/navigator-key';
 import {
   bannerTitle,
@@ -16,10 +17,12 @@ import {
 } from './medicine-sections';
 import type { MonographBlock } from './medicine-sections';
 import { ScrollAnimator } from './scroll-tween';
+import { useMonograph } from './use-monograph';
 import './medicine.css';
 
 export interface MedicineProps {
-  medicine: MedicineModel;
+  /** The whole record, or a list card's summary: its title shows at once, the rest once read. */
+  medicine: MedicineModel | MedicineSummary;
 }
 
 const BACK_ARROW_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
@@ -34,6 +37,7 @@ export function Medicine({ medicine }: MedicineProps) {
   const areaRef = useRef<HTMLElement>(null);
   const idPrefix = useId();
   const [complete, setComplete] = useState(false);
+  const monograph = useMonograph(medicine);
 
   useEffect(() => () => animator.dispose(), [animator]);
 
@@ -181,7 +185,7 @@ export function Medicine({ medicine }: MedicineProps) {
   }
 
   const productsSection = sections[sections.length - 1];
-  const blocks = monographBlocks(medicine, sections);
+  const blocks = monograph ? monographBlocks(monograph, sections) : [];
   const firstBlocks = blocks.filter((block) => block.shown).slice(0, FIRST_SECTIONS);
 
   return (
@@ -210,12 +214,13 @@ export function Medicine({ medicine }: MedicineProps) {
         onTouchStart={stopScrolling}
         onPointerDown={stopScrolling}
         onKeyDown={stopScrolling}
-        aria-busy={!complete}
+        aria-busy={!complete || !monograph}
       >
         {(complete ? blocks : firstBlocks).map(createSection)}
         {complete &&
           productsSection &&
-          createRegisteredProductsTable(productsSection, medicine.registeredProducts)}
+          monograph &&
+          createRegisteredProductsTable(productsSection, monograph.registeredProducts)}
       </main>
     </div>
   );
