@@ -1,47 +1,16 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext } from '@playwright/test';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
+import { CATALOGUE_ROUTE, soleSearchHit, syntheticDownload } from './pages/catalogues';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
-const CATALOGUE = '**/api/v1/medicines/all';
-const COUNT = 5000;
-const name = (i: number) => `Medicine ${String(i).padStart(4, '0')}`;
-
-/** A synthetic catalogue reply of COUNT medicines, two products each, in the download format. */
-function syntheticBody(): string {
-  const list = (items: unknown[]) => JSON.stringify(items);
-  const medicines = Array.from({ length: COUNT }, (_, i) => ({
-    id: i + 1,
-    name: name(i),
-    classes: list([`Class ${i % 37}`]),
-    adultDosages: list([`${i} mg daily`, { 'Renal impairment': ['Halve the dose'] }]),
-    pediatricDosages: list(['Not established']),
-    indications: list([{ Infections: ['Upper respiratory', 'Urinary tract'] }]),
-    contraindications: list(['Hypersensitivity']),
-    adverseEffects: list([{ Gastrointestinal: ['Nausea', 'Diarrhoea'] }]),
-    drugInteractions: list([{ Major: ['Warfarin'] }]),
-    pregnancyCategories: list(['Fetal risk cannot be ruled out.']),
-    breastFeeding: list(['Infant risk is minimal.']),
-    registeredProducts: [0, 1].map((k) => ({
-      id: i * 2 + k + 1,
-      brandName: `Brand ${i}-${k}`,
-      packSize: '20 tablets',
-      manufacturer: 'Synthetic Labs',
-      countryOfOrigin: 'Tavenia',
-      agent: 'Test Agency',
-    })),
-  }));
-  const supplements = Array.from({ length: 300 }, (_, i) => ({
-    id: i + 1,
-    tradeName: `Supp ${i}`,
-  }));
-  return JSON.stringify({ data: { medicines, supplements } });
-}
+// A large first load: the server's synthetic catalogue of 1,000 medicines, some 15,000 rows.
+const DOWNLOAD = syntheticDownload(1000);
+const LAST = soleSearchHit(DOWNLOAD.catalogue);
 
 async function openList(context: BrowserContext, catalogue: { status: number; body: string }) {
   const page = await context.newPage();
-  await page.route(CATALOGUE, (route) =>
+  await page.route(CATALOGUE_ROUTE, (route) =>
     route.fulfill({
       status: catalogue.status,
       contentType: 'application/json',
@@ -59,12 +28,10 @@ for (const delayMs of [0, 250, 600, 1200, 2500]) {
   }) => {
     test.setTimeout(120_000);
     const context = await browser.newContext();
-    const body = syntheticBody();
-
-    const first = await openList(context, { status: 200, body });
+    const first = await openList(context, { status: 200, body: DOWNLOAD.body });
     await markOnboarded(first);
     await first.goto('/login');
-    const delivered = first.waitForResponse(CATALOGUE);
+    const delivered = first.waitForResponse(CATALOGUE_ROUTE);
     await new LoginPage(first).logIn(DEMO_EMAIL, DEMO_PASSWORD);
     await delivered;
     await first.waitForTimeout(delayMs);
@@ -78,8 +45,8 @@ for (const delayMs of [0, 250, 600, 1200, 2500]) {
     const firstCard = screen.locator('.medicine-card-name').first();
     await expect(empty.or(firstCard)).toBeVisible();
     if (await firstCard.isVisible()) {
-      await screen.getByRole('searchbox', { name: 'Search medicine' }).fill(name(COUNT - 1));
-      await expect(screen.locator('.medicine-card-name')).toHaveText([name(COUNT - 1)]);
+      await screen.getByRole('searchbox', { name: 'Search medicine' }).fill(LAST);
+      await expect(screen.locator('.medicine-card-name')).toHaveText([LAST]);
       console.log(`closed after ${delayMs} ms: the whole catalogue was stored`);
     } else {
       console.log(`closed after ${delayMs} ms: nothing was stored`);

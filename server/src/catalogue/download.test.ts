@@ -10,9 +10,11 @@ import {
   type TestServer,
 } from '../test-support.js';
 import { MONOGRAPH_COLUMNS as MONOGRAPH_LISTS } from '@velquara/contract';
+import { downloadReplyBody } from './format.js';
 import { importCatalogue } from './import.js';
 import { chooseEncoding } from './reply-cache.js';
 import { CatalogueStore } from './store.js';
+import { syntheticCatalogue } from './synthetic.js';
 
 let server: TestServer;
 let token: string;
@@ -27,6 +29,19 @@ interface Reply {
 }
 
 describe('catalogue download', () => {
+  it('is, byte for byte, the reply body that tests and benchmarks build from a catalogue', async () => {
+    const catalogue = syntheticCatalogue(40);
+    const synthetic = await startTestServer({}, catalogue);
+    try {
+      const session = sessionOf(await signup(synthetic.app)).accessToken;
+      const reply = await download(synthetic.app, session);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(downloadReplyBody(catalogue));
+    } finally {
+      await synthetic.close();
+    }
+  });
+
   it('answers every medicine with its products and every supplement, lists as JSON text of arrays', async () => {
     const reply = await download(server.app, token);
     expect(reply.statusCode).toBe(200);

@@ -228,3 +228,27 @@ export function parseCatalogueText(text: string): Catalogue {
   }
   return parseCatalogue(value);
 }
+
+/**
+ * The catalogue download's reply body for a catalogue, as the server sends it once the
+ * catalogue is stored: each monograph list as a JSON string holding the array's JSON text, every
+ * supplement field present (null when absent).
+ */
+export function downloadReplyBody(catalogue: Catalogue): string {
+  const medicines = catalogue.medicines.map((m) => {
+    const reply: Record<string, unknown> = { id: m.id, name: m.name };
+    for (const [key] of MONOGRAPH_COLUMNS) reply[key] = JSON.stringify(m[key]);
+    reply.registeredProducts = m.registeredProducts.map((p) => {
+      const product: Record<string, unknown> = { id: p.id };
+      for (const [key] of PRODUCT_COLUMNS) product[key] = p[key];
+      return product;
+    });
+    return reply;
+  });
+  const supplements = catalogue.supplements.map((s) => {
+    const reply: Record<string, unknown> = { id: s.id };
+    for (const [key] of SUPPLEMENT_COLUMNS) reply[key] = s[key] ?? null;
+    return reply;
+  });
+  return JSON.stringify({ data: { medicines, supplements } });
+}

@@ -1,13 +1,11 @@
+import { appPlatform } from '../app-platform';
 import type { SystemUi } from './index';
 
-// Until start-up picks an adapter the bars are left as they are.
-let configured: SystemUi = { setImmersiveMode: async () => {} };
-
-/** The composition root hands over the platform's adapter here. */
+/** Hands over the platform's adapter (start-up does it through `installPlatform`). */
 export function configureSystemUi(systemUi: SystemUi): void {
-  configured = systemUi;
+  appPlatform.systemUi = systemUi;
 }
 
 export function currentSystemUi(): SystemUi {
-  return configured;
+  return appPlatform.systemUi;
 }
