@@ -1,8 +1,8 @@
 import type { Database as WasmDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlDriver } from '../platform/database/driver';
 import { DatabaseError } from '../platform/database/index';
-import type { Database, DatabasePlatform, OpenOptions } from '../platform/database/index';
-import { DatabaseOpener } from '../platform/database/opener';
+import type { Database } from '../platform/database/index';
+import { OpenerPlatform } from '../platform/database/opener';
 import { SerialDatabase } from '../platform/database/serial-database';
 import { failureOf, loadSqlite, WasmExecutor } from '../platform/database/wasm-executor';
 
@@ -83,24 +83,11 @@ async function driverOver(
  * as its bytes, written back when its connection closes. Tests place a file made elsewhere
  * with `writeFile` and open it as the app would.
  */
-export class FileImagePlatform implements DatabasePlatform {
+export class FileImagePlatform extends OpenerPlatform {
   private readonly files = new Map<string, Uint8Array>();
-  private readonly opener = new DatabaseOpener((path) => this.connect(path));
 
   async getDatabasesPath(): Promise<string> {
     return '/files';
-  }
-
-  joinPath(directory: string, name: string): string {
-    return `${directory.replace(/\/+$/, '')}/${name}`;
-  }
-
-  openDatabase(path: string, options: OpenOptions): Promise<Database> {
-    return this.opener.open(path, options);
-  }
-
-  closeDatabase(path: string): Promise<void> {
-    return this.opener.close(path);
   }
 
   writeFile(path: string, image: Uint8Array): void {
@@ -112,7 +99,7 @@ export class FileImagePlatform implements DatabasePlatform {
     return this.files.get(path);
   }
 
-  private connect(path: string): Promise<SqlDriver> {
+  protected connect(path: string): Promise<SqlDriver> {
     return driverOver(this.files.get(path), (image) => this.files.set(path, image));
   }
 }
