@@ -136,3 +136,45 @@ export function openDatabase(dataDir: string): Db {
   migrate(db);
   return db;
 }
+
+/**
+ * Tells cached reads when the database may have changed: `epoch()` moves on after any commit by
+ * another connection (another process, a tool) and after any row changed through this one. It
+ * costs two tiny statements, so that state read per request can live in memory and still never be
+ * served stale: a revoked login or a deleted account is refused on the very next request.
+ */
+export class ChangeWatch {
+  private readonly dataVersion;
+  private readonly totalChanges;
+  private lastDataVersion = -1;
+  private lastTotalChanges = -1;
+  private current = 0;
+
+  constructor(db: Db) {
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  }
+
+  epoch(): number {
+    const dataVersion = this.dataVersion.get() as number;
+    const totalChanges = this.totalChanges.get() as number;
+    if (dataVersion !== this.lastDataVersion || totalChanges !== this.lastTotalChanges) {
+      this.lastDataVersion = dataVersion;
+      this.lastTotalChanges = totalChanges;
+      this.current++;
+    }
+    return this.current;
+  }
+}
+
+const watches = new WeakMap<Db, ChangeWatch>();
+
+/** The one change watch of a connection, shared by every cache on it. */
+export function changeWatch(db: Db): ChangeWatch {
+  let watch = watches.get(db);
+  if (!watch) {
+    watch = new ChangeWatch(db);
+    watches.set(db, watch);
+  }
+  return watch;
+}

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { destination } from 'pino';
 import { readAppBuildOrigins, ownOrigins, type ServerConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { loadSigningKey } from './auth/access-token.js';
@@ -10,6 +11,7 @@ import { importCatalogue, readCatalogueFile } from './catalogue/import.js';
 import { CatalogueReplyCache, workerReplyBuilder } from './catalogue/reply-cache.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
 import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
+import { CORS_EXPOSED_HEADERS } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { installStrictJsonBodies } from './http/json-body.js';
 import { RequestLog, installRequestLog } from './http/request-log.js';
@@ -76,7 +78,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           : {
               level: config.logLevel,
               redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
-              ...(config.logStream ? { stream: config.logStream } : {}),
+              // Standard output is written without blocking: a slow reader of the log never holds
+              // up a request. Lines still pending are written out when the process exits.
+              stream: config.logStream ?? destination({ dest: 1, sync: false }),
             },
       // One line per request comes from the request log instead.
       logController: new LogController({ disableRequestLogging: true }),
@@ -125,7 +129,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
-      exposedHeaders: ['ETag', 'Retry-After'],
+      exposedHeaders: CORS_EXPOSED_HEADERS,
       maxAge: 600,
     });
     installErrorHandling(app);
@@ -137,7 +141,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ]);
     installRequestLog(app, requestLog, config.testHooks ? auth : undefined);
     registerAuthRoutes(app, auth);
-    registerCatalogueRoutes(app, auth, cache);
+    registerCatalogueRoutes(app, auth, cache, allowed);
     await registerAppFiles(app, config.appDir);
 
     // Build the catalogue reply ahead of the first download; a failure is retried on demand.

@@ -34,6 +34,15 @@ const MAX_TOKEN_LENGTH = 4096;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const DECIMAL_ID = /^[1-9][0-9]{0,15}$/;
 const MAX_CLOCK_DRIFT_SECONDS = 60;
+/** Verified tokens remembered at most; past it the memory starts again empty. */
+const MAX_CACHED_TOKENS = 10_000;
+
+/** What a verified token says, kept so that its signature and JSON are not checked again. */
+interface VerifiedToken extends AccessClaims {
+  exp: number;
+  iat: number;
+  nbf: number | undefined;
+}
 
 function decodeJsonObject(part: string): Record<string, unknown> | undefined {
   try {
@@ -57,6 +66,11 @@ function isWholeNumber(value: unknown): value is number {
 export class AccessTokens {
   /** Imported once, not per token. */
   private readonly key: KeyObject;
+  /**
+   * Tokens whose signature and claims checked out, by their whole text: the same text always
+   * verifies the same way under one key. Only the time checks are made again on each use.
+   */
+  private readonly verified = new Map<string, VerifiedToken>();
 
   constructor(
     key: Uint8Array,
@@ -86,6 +100,30 @@ export class AccessTokens {
 
   /** The token's claims, or undefined when it is malformed, forged, expired or not ours. */
   verify(token: string): AccessClaims | undefined {
+    const known = this.verified.get(token);
+    if (known) {
+      if (this.isCurrent(known)) return { userId: known.userId, sessionId: known.sessionId };
+      this.verified.delete(token);
+      return undefined;
+    }
+    const checked = this.check(token);
+    if (!checked || !this.isCurrent(checked)) return undefined;
+    if (this.verified.size >= MAX_CACHED_TOKENS) this.verified.clear();
+    this.verified.set(token, checked);
+    return { userId: checked.userId, sessionId: checked.sessionId };
+  }
+
+  /** Within its lifetime now: not expired, not older than the lifetime we issue, not early. */
+  private isCurrent({ exp, iat, nbf }: VerifiedToken): boolean {
+    const now = Math.floor(this.now() / 1000);
+    if (exp <= now) return false;
+    // A shortened ACCESS_TOKEN_TTL cuts older tokens at once; a little clock drift is allowed.
+    if (now - iat > this.ttlSeconds || iat > now + MAX_CLOCK_DRIFT_SECONDS) return false;
+    return nbf === undefined || nbf <= now;
+  }
+
+  /** Signature and claims, everything but the time checks. */
+  private check(token: string): VerifiedToken | undefined {
     if (token.length > MAX_TOKEN_LENGTH) return undefined;
     const parts = token.split('.');
     if (parts.length !== 3) return undefined;
@@ -111,15 +149,11 @@ export class AccessTokens {
     const payload = decodeJsonObject(encodedPayload);
     if (!payload || payload.iss !== ISSUER || payload.aud !== AUDIENCE) return undefined;
     const { exp, iat, nbf, sub, sid } = payload;
-    const now = Math.floor(this.now() / 1000);
-    if (!isWholeNumber(exp) || !isWholeNumber(iat) || exp <= now || iat > exp) return undefined;
-    // No older than the lifetime we issue (a shortened ACCESS_TOKEN_TTL cuts older tokens at
-    // once), and not from the future beyond a little clock drift.
-    if (now - iat > this.ttlSeconds || iat > now + MAX_CLOCK_DRIFT_SECONDS) return undefined;
-    if (nbf !== undefined && (!isWholeNumber(nbf) || nbf > now)) return undefined;
+    if (!isWholeNumber(exp) || !isWholeNumber(iat) || iat > exp) return undefined;
+    if (nbf !== undefined && !isWholeNumber(nbf)) return undefined;
     if (typeof sub !== 'string' || !DECIMAL_ID.test(sub) || !isWholeNumber(sid)) return undefined;
     const userId = Number(sub);
     if (!Number.isSafeInteger(userId)) return undefined;
-    return { userId, sessionId: sid };
+    return { userId, sessionId: sid, exp, iat, nbf };
   }
 }

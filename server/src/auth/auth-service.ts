@@ -331,11 +331,11 @@ export class AuthService {
   }
 
   /** The user a bearer token speaks for; throws a 401 with a message otherwise. */
-  async authenticate(authorization: string | undefined): Promise<number> {
+  authenticate(authorization: string | undefined): number {
     const match = /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '');
     const challenge = { 'www-authenticate': 'Bearer realm="velquara"' };
     if (!match?.[1]) throw new HttpError(401, MESSAGES.loginRequired, challenge);
-    const claims = await this.accessTokens.verify(match[1]);
+    const claims = this.accessTokens.verify(match[1]);
     if (!claims || !this.refreshTokens.isFamilyActive(claims.sessionId, claims.userId)) {
       throw new HttpError(401, MESSAGES.sessionExpired, {
         'www-authenticate': 'Bearer realm="velquara", error="invalid_token"',

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
+import { changeWatch, type ChangeWatch, type Db } from '../db.js';
 
 export interface RefreshSettings {
   /** Seconds a token stays valid while unused. */
@@ -32,6 +32,17 @@ interface TokenRow {
   family_expires_at: number;
   revoked_at: number | null;
 }
+
+interface FamilyState {
+  revokedAt: number | null;
+  expiresAt: number;
+}
+
+/** Families remembered at most; past it the memory starts again empty. */
+const MAX_CACHED_FAMILIES = 50_000;
+
+const isActive = (family: FamilyState | null, now: number): boolean =>
+  family !== null && family.revokedAt === null && now < family.expiresAt;
 
 type Step =
   | { kind: 'rotated'; userId: number; familyId: number; refreshToken: string }
@@ -105,6 +116,14 @@ export class RefreshTokens {
   private readonly pruneFamilies;
   /** Rotations under way in this process, by token digest: a repeat waits for the first. */
   private readonly inFlight = new Map<string, Promise<RotationResult>>();
+  private readonly watch: ChangeWatch;
+  /**
+   * The state of each family asked about, as of the watch's `familiesEpoch`: any change to the
+   * database (ours or another connection's) empties it, so it never outlives a revocation, a
+   * logout or a deleted account.
+   */
+  private readonly families = new Map<string, FamilyState | null>();
+  private familiesEpoch = -1;
 
   constructor(
     private readonly db: Db,
@@ -150,6 +169,7 @@ export class RefreshTokens {
       .pluck();
     this.unbindPushToken = db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?');
     this.pruneFamilies = db.prepare('DELETE FROM refresh_families WHERE expires_at < ?');
+    this.watch = changeWatch(db);
   }
 
   private newToken(familyId: number, familyExpiresAt: number): string {
@@ -266,7 +286,24 @@ export class RefreshTokens {
    * and it is neither revoked nor past its absolute expiry.
    */
   isFamilyActive(familyId: number, userId: number): boolean {
-    const family = this.familyState.get(familyId, userId);
-    return family !== undefined && family.revoked_at === null && this.now() < family.expires_at;
+    // Inside a transaction a read may see changes that are then rolled back: not kept.
+    if (this.db.inTransaction) return isActive(this.readFamily(familyId, userId), this.now());
+    const epoch = this.watch.epoch();
+    if (epoch !== this.familiesEpoch || this.families.size >= MAX_CACHED_FAMILIES) {
+      this.families.clear();
+      this.familiesEpoch = epoch;
+    }
+    const key = `${familyId}:${userId}`;
+    let family = this.families.get(key);
+    if (family === undefined) {
+      family = this.readFamily(familyId, userId);
+      this.families.set(key, family);
+    }
+    return isActive(family, this.now());
+  }
+
+  private readFamily(familyId: number, userId: number): FamilyState | null {
+    const row = this.familyState.get(familyId, userId);
+    return row ? { revokedAt: row.revoked_at, expiresAt: row.expires_at } : null;
   }
 }

@@ -142,8 +142,18 @@ export class CatalogueReplyCache {
 
   /** The reply to send now: the stored version's once built, the previous one until then. */
   get(): Promise<PreparedReply> {
-    const latest = this.latest();
-    return this.ready ? Promise.resolve(this.ready) : latest;
+    const ready = this.current();
+    return ready ? Promise.resolve(ready) : this.building!.reply;
+  }
+
+  /**
+   * The reply to send now without waiting, absent until the first build is done. A newer stored
+   * version starts its build here.
+   */
+  current(): PreparedReply | undefined {
+    const version = this.store.state()?.version ?? 0;
+    if (this.ready?.version !== version && this.building?.version !== version) this.start(version);
+    return this.ready;
   }
 
   /** Settles with the reply of the stored version, once it is built. */

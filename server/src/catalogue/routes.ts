@@ -1,34 +1,47 @@
 import { CATALOGUE_PATH } from '@velquara/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service.js';
-import { chooseEncoding, matchesEtag, type CatalogueReplyCache } from './reply-cache.js';
-
-function withVary(existing: unknown, name: string): string {
-  const names = typeof existing === 'string' && existing !== '' ? existing.split(/\s*,\s*/) : [];
-  return names.some((n) => n.toLowerCase() === name.toLowerCase())
-    ? names.join(', ')
-    : [...names, name].join(', ');
-}
+import { simpleCorsHeaders } from '../http/cors.js';
+import {
+  chooseEncoding,
+  matchesEtag,
+  type CatalogueReplyCache,
+  type PreparedReply,
+} from './reply-cache.js';
 
 /** GET /api/v1/medicines/all: the whole catalogue, for signed-in users only. */
 export function registerCatalogueRoutes(
   app: FastifyInstance,
   auth: AuthService,
   cache: CatalogueReplyCache,
+  allowedOrigins: ReadonlySet<string>,
 ): void {
-  app.get(CATALOGUE_PATH, async (request, reply) => {
-    // The token is checked before the ETag: a revalidation is a download too.
-    await auth.authenticate(request.headers.authorization);
-    const prepared = await cache.get();
+  const send = (request: FastifyRequest, reply: FastifyReply, prepared: PreparedReply) => {
     const chosen = prepared.representations[chooseEncoding(request.headers['accept-encoding'])];
-    reply
-      .header('cache-control', 'private, no-cache')
-      .header('vary', withVary(reply.getHeader('vary'), 'Accept-Encoding'))
-      .header('etag', chosen.etag);
+    reply.header('cache-control', 'private, no-cache').header('etag', chosen.etag);
     if (matchesEtag(request.headers['if-none-match'], prepared.etags)) {
-      return reply.code(304).send();
+      reply.code(304).send();
+      return;
     }
     if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);
-    return reply.type('application/json; charset=utf-8').send(chosen.body);
+    reply.type('application/json; charset=utf-8').send(chosen.body);
+  };
+  // The most frequent request of all, so it does its own CORS (the plugin's hook would cost more
+  // than the rest of the route) and answers without waiting once the reply is built.
+  app.get(CATALOGUE_PATH, { config: { cors: false } }, (request, reply) => {
+    reply.header('vary', 'Origin, Accept-Encoding');
+    const cors = simpleCorsHeaders(allowedOrigins, request.headers.origin);
+    if (cors) reply.headers(cors);
+    // The token is checked before the ETag: a revalidation is a download too.
+    auth.authenticate(request.headers.authorization);
+    const ready = cache.current();
+    if (ready) {
+      send(request, reply, ready);
+      return;
+    }
+    return cache.get().then((prepared) => {
+      send(request, reply, prepared);
+      return reply;
+    });
   });
 }

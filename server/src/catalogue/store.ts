@@ -1,5 +1,5 @@
 import { MONOGRAPH_COLUMNS, PRODUCT_COLUMNS, SUPPLEMENT_COLUMNS } from '@velquara/contract';
-import type { Db } from '../db.js';
+import { changeWatch, type ChangeWatch, type Db } from '../db.js';
 import type { Catalogue } from './format.js';
 
 export interface CatalogueState {
@@ -26,6 +26,10 @@ const jsonObject = (table: readonly (readonly [string, string])[]): string =>
 /** The stored catalogue: replaced whole, read whole. */
 export class CatalogueStore {
   private readonly stateQuery;
+  private readonly watch: ChangeWatch;
+  /** The last state read, good while the database has not changed since (`cachedEpoch`). */
+  private cached: CatalogueState | undefined;
+  private cachedEpoch = -1;
 
   constructor(
     private readonly db: Db,
@@ -41,19 +45,31 @@ export class CatalogueStore {
         imported_at: number;
       }
     >('SELECT version, sample, notice, source, imported_at FROM catalogue_state WHERE id = 1');
+    this.watch = changeWatch(db);
   }
 
-  /** Absent until a catalogue has been imported. */
+  /** Absent until a catalogue has been imported. Read again only after a change to the database. */
   state(): CatalogueState | undefined {
+    if (this.db.inTransaction) return this.readState();
+    const epoch = this.watch.epoch();
+    if (epoch !== this.cachedEpoch) {
+      this.cached = this.readState();
+      this.cachedEpoch = epoch;
+    }
+    return this.cached;
+  }
+
+  private readState(): CatalogueState | undefined {
     const row = this.stateQuery.get();
     return (
-      row && {
+      row &&
+      Object.freeze({
         version: row.version,
         sample: row.sample === 1,
         notice: row.notice,
         source: row.source,
         importedAt: row.imported_at,
-      }
+      })
     );
   }
 

@@ -8,11 +8,12 @@ export class RequestLog {
 
   add(line: string): void {
     this.lines.push(line);
-    if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
+    // Trimmed in batches: moving the whole list on every request would cost more than the rest.
+    if (this.lines.length >= 2 * this.capacity) this.lines.splice(0, this.capacity);
   }
 
   recent(): string[] {
-    return [...this.lines];
+    return this.lines.slice(-this.capacity);
   }
 
   clear(): void {
@@ -43,12 +44,15 @@ export function installRequestLog(
   log: RequestLog,
   testHooks: { resetLimits: () => void } | undefined,
 ): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request and needs no promise.
+  app.addHook('onResponse', (request, reply, done) => {
     const path = pathOf(request.url);
-    if (path.startsWith('/__test/')) return;
-    const line = `${request.method} ${path} ${reply.statusCode}`;
-    log.add(line);
-    request.log.info(`${line} ${reply.elapsedTime.toFixed(1)}ms`);
+    if (!path.startsWith('/__test/')) {
+      const line = `${request.method} ${path} ${reply.statusCode}`;
+      log.add(line);
+      request.log.info(`${line} ${reply.elapsedTime.toFixed(1)}ms`);
+    }
+    done();
   });
   if (!testHooks) return;
   // For the end-to-end tests only (VELQUARA_TEST_HOOKS=1), from this machine only: the socket's

@@ -36,14 +36,17 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
 
 /** Adds the security headers to every reply: pages, files and API answers alike. */
 export function installSecurityHeaders(app: FastifyInstance, connectOrigins: string[]): void {
-  const policy = contentSecurityPolicy(connectOrigins);
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    reply.header('cross-origin-opener-policy', 'same-origin');
+  const common = {
+    'content-security-policy': contentSecurityPolicy(connectOrigins),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'permissions-policy': PERMISSIONS_POLICY,
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  // A callback hook, not an async one: it runs on every reply and needs no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(common);
     // The API is read cross-origin by the dev server's pages and the Capacitor WebView (CORS
     // decides who may); the app's own files are for its own pages only.
     reply.header(
@@ -54,6 +57,6 @@ export function installSecurityHeaders(app: FastifyInstance, connectOrigins: str
       // Tokens and account data must not sit in any cache.
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }
