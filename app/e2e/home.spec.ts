@@ -1,9 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { LoginPage, markOnboarded, messageBar, topScreen } from './pages/account-pages';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
 const CATALOGUE = '**/api/v1/medicines/all';
 
 interface Product {

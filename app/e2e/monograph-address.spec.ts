@@ -1,9 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
-
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 const cardNames = (page: Page) => topScreen(page).locator('.medicine-card-name');
 const monographHeading = (page: Page) => topScreen(page).getByRole('heading', { level: 1 });
