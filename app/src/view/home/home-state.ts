@@ -9,8 +9,6 @@ import type { DownloadProgress, LoadingCallback } from '../../service/medicine-d
 import type { MedicineSummary } from '../../service/medicine-search';
 import { showMessageBar } from '../message-bar-store';
 
-export { PAGE_SIZE };
-
 /** What the list needs of the medicine store. */
 export interface MedicinePages {
   /** The page of ten from `offset` by name, or of the medicines `query` selects. */

@@ -19,7 +19,9 @@ import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { SearchField } from '../search-field/search-field';
 import { TintedIcon } from '../search-field/tinted-icon';
-import { HomeState, PAGE_SIZE } from './home-state';
+import { Spinner } from '../spinner/spinner';
+import { PAGE_SIZE } from '@velquara/contract';
+import { HomeState } from './home-state';
 import type { FirstRunLoad } from './home-state';
 import { WindowedList } from './windowed-list';
 import type { EndOfList } from './windowed-list';
@@ -120,9 +122,7 @@ export function Home({ tabIndex }: HomeProps) {
             />
           )}
         </section>
-        {spinnerShown && (
-          <div className="home-spinner" role="progressbar" aria-label="Loading medicines" />
-        )}
+        {spinnerShown && <Spinner label="Loading medicines" />}
       </div>
     </DrawerScaffold>
   );
