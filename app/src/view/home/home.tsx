@@ -23,6 +23,7 @@ import { Spinner } from '../spinner/spinner';
 import { PAGE_SIZE } from '@velquara/contract';
 import { HomeState } from './home-state';
 import type { FirstRunLoad } from './home-state';
+import { useLate } from './use-late';
 import { WindowedList } from './windowed-list';
 import type { EndOfList } from './windowed-list';
 import './home.css';
@@ -159,20 +160,6 @@ function downloadAmount(received: number, total: number | undefined): string {
   return total === undefined
     ? kb(received)
     : `${Math.min(100, Math.floor((received / total) * 100))} % of ${kb(total)}`;
-}
-
-/** `value`, but true only once it has been true for `delayMs`; false at once. */
-function useLate(value: boolean, delayMs: number): boolean {
-  const [late, setLate] = useState(false);
-  useEffect(() => {
-    if (!value) return;
-    const timer = setTimeout(() => setLate(true), delayMs);
-    return () => {
-      clearTimeout(timer);
-      setLate(false);
-    };
-  }, [value, delayMs]);
-  return value && late;
 }
 
 function preloadMedicine(): Promise<void> {
