@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 export const MESSAGING_SW = 'firebase-messaging-sw.js';
 const appDir = resolve(import.meta.dirname, '..', 'app');
-const ENTRY = join(appDir, 'src', 'platform', 'push', 'messaging-sw-main.ts');
+const ENTRY = join(appDir, 'src', 'root', 'messaging-sw-main.ts');
 const KEYS = [
   'VITE_FIREBASE_API_KEY',
   'VITE_FIREBASE_APP_ID',

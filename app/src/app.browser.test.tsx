@@ -8,7 +8,7 @@ import './theme/theme.css';
 import { API_BASE_URL } from './config';
 import { main } from './main';
 import type { HistoryPort } from './navigation/navigator';
-import { navigatorKey } from './navigation/navigator-key';
+import { navigatorKey } from './platform/app-platform';
 import { MemoryDatabasePlatform } from './platform/database/memory';
 import { MemoryPreferencesBackend } from './platform/preferences/memory';
 import { FakePush } from './platform/push/fake';
@@ -102,7 +102,9 @@ it('walks from the splash screen to the drawer under StrictMode, as `npm run dev
     },
     history: history.port,
     initialPath: '/',
-    runApp: (app) => (rendering = render(<StrictMode>{app}</StrictMode>)),
+    runApp: (app) => {
+      rendering = render(<StrictMode>{app}</StrictMode>);
+    },
   });
   screen = await rendering!;
   // The screens below the top one are hidden from the accessibility tree, so roles find the top.

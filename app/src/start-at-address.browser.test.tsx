@@ -9,7 +9,7 @@ import { recentLogLines } from './log';
 import { main } from './main';
 import { MedicineModel } from './model/medicine-model';
 import type { HistoryPort } from './navigation/navigator';
-import { navigatorKey } from './navigation/navigator-key';
+import { navigatorKey } from './platform/app-platform';
 import { MemoryDatabasePlatform } from './platform/database/memory';
 import type { StoredPreference } from './platform/preferences';
 import { MemoryPreferencesBackend } from './platform/preferences/memory';
@@ -92,7 +92,9 @@ async function startAt(
     },
     history: history.port,
     initialPath: path,
-    runApp: (app) => (rendering = render(<StrictMode>{app}</StrictMode>)),
+    runApp: (app) => {
+      rendering = render(<StrictMode>{app}</StrictMode>);
+    },
   });
   screen = await rendering!;
   return history;

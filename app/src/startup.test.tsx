@@ -6,7 +6,7 @@ import type { MyAppProps } from './main';
 import type { PreferencesBackend, StoredPreference } from './platform/preferences';
 import { MemoryPreferencesBackend } from './platform/preferences/memory';
 import { FakePush } from './platform/push/fake';
-import { Preferences } from './service/preferences';
+import { Preferences } from './platform/preferences/preferences';
 
 /** Runs start-up with fakes, recording the platform calls in order. */
 async function start(

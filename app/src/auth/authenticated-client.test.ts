@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearRecentLog, recentLogLines } from '../log';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
-import { Preferences } from '../service/preferences';
+import { Preferences } from '../platform/preferences/preferences';
 import {
   AuthenticatedClient,
   HttpRequest,
@@ -126,7 +126,7 @@ describe('AuthenticatedClient', () => {
   });
 
   it('fails without asking the token server when no refresh token is stored', async () => {
-    (await Preferences.getInstance()).remove('refreshToken');
+    void (await Preferences.getInstance()).remove('refreshToken');
     server.answer(refused);
 
     await expect(client().get(server.url(CATALOGUE))).rejects.toBeInstanceOf(TokenRefreshError);

@@ -1,5 +1,5 @@
 import { debugLog } from '../log';
-import { Preferences } from '../service/preferences';
+import { Preferences } from '../platform/preferences/preferences';
 import type { HttpReply, HttpRequest } from './plain-http-client';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';

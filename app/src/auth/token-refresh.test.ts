@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
-import { Preferences } from '../service/preferences';
+import { Preferences } from '../platform/preferences/preferences';
 import { AuthenticatedClient } from './authenticated-client';
 import { reply, ScriptedServer } from '../test/scripted-server';
 import { TokenRefresher, TokenRefreshError } from './token-refresh';

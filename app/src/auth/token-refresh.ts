@@ -1,4 +1,4 @@
-import { Preferences } from '../service/preferences';
+import { Preferences } from '../platform/preferences/preferences';
 
 export interface TokenPair {
   accessToken: string;

@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
+import { showMessageBar } from './message-bar-store';
 import type { ScreenContext } from './screen-context';
 
-/** One screen on the navigation stack. */
-export interface Page extends ScreenContext {
+/** One screen on the navigation stack; it is also the port its screen hands to services. */
+export interface Page extends Required<ScreenContext> {
   readonly key: number;
   readonly path: string;
   readonly element: ReactElement;
@@ -31,11 +32,23 @@ export interface StartPage {
 
 class PageEntry implements Page {
   mounted = true;
+  readonly #navigator: Navigator;
   constructor(
+    navigator: Navigator,
     readonly key: number,
     readonly path: string,
     readonly element: ReactElement,
-  ) {}
+  ) {
+    this.#navigator = navigator;
+  }
+
+  showMessage(text: string): void {
+    showMessageBar(text);
+  }
+
+  replaceNamed(name: string): void {
+    this.#navigator.replaceNamed(name);
+  }
 }
 
 /**
@@ -172,7 +185,7 @@ export class Navigator {
   }
 
   private entry(path: string, element: ReactElement): PageEntry {
-    return new PageEntry(this.nextKey++, path, element);
+    return new PageEntry(this, this.nextKey++, path, element);
   }
 
   private changed(): void {

@@ -3,7 +3,7 @@ import { clearRecentLog, recentLogLines } from '../log';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import { FakePush } from '../platform/push/fake';
 import { FirebaseService, handleBackgroundMessage } from './firebase-service';
-import { Preferences } from './preferences';
+import { Preferences } from '../platform/preferences/preferences';
 
 describe('FirebaseService', () => {
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import { debugLog } from '../log';
 import { textForm } from '../model/json';
 import type { PushMessage, PushMessagingClient } from '../platform/push';
-import { Preferences } from './preferences';
+import { Preferences } from '../platform/preferences/preferences';
 
 /** Push messaging: permission, the device token under "fcmToken", and the message handlers. */
 export class FirebaseService {

@@ -5,14 +5,15 @@ import { MedicineModel } from '../model/medicine-model';
 import { RegisteredProductModel } from '../model/registered-product-model';
 import type { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
+import { openAppDatabase } from '../platform/database/app-database';
 import { catalogueStored } from './catalogue-events';
 import { currentSearchIndex, forgetSearchIndex, loadSearchIndex } from './medicine-search';
 import type { MedicineSummary } from './medicine-search';
-import { SqliteServie } from './sqlite-service';
 import { supplementInsertStep, supplementTableSteps } from './supplement-db';
 
-/** Called with true when work starts and with false when it ends. */
-export type LoadingCallback = (loading: boolean) => void;
+import type { LoadingCallback } from './loading-callback';
+
+export type { LoadingCallback };
 
 /** Bytes received so far, and the whole size when it is known. */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
@@ -233,7 +234,7 @@ export class MedicineDB {
    */
   async saveMedicine(medicine: MedicineModel): Promise<number> {
     forgetSearchIndex();
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     try {
       const [saved] = await database.batch([
         { sql: INSERT_MEDICINE, params: medicineParams(medicine) },
@@ -255,7 +256,7 @@ export class MedicineDB {
     medicines: readonly MedicineModel[],
     supplements: readonly RegisteredSupplementModel[],
   ): Promise<void> {
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     try {
       await database.batch([
         ...medicineTableSteps(),
@@ -275,7 +276,7 @@ export class MedicineDB {
 
   /** Whether the medicine table holds any row: the one test of "is a catalogue stored?". */
   async hasCatalogue(): Promise<boolean> {
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     const [row] = await database.query('SELECT EXISTS (SELECT 1 FROM medicines) AS stored');
     return Number(row?.stored ?? 0) !== 0;
   }
@@ -285,7 +286,7 @@ export class MedicineDB {
    * stored catalogue has none (or none is stored). A row that does not convert is raised.
    */
   async getMedicine(id: number): Promise<MedicineModel | undefined> {
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     const [medicine] = foldMedicines(await database.query(MEDICINE_QUERY, [id]));
     return medicine;
   }
@@ -303,7 +304,7 @@ export class MedicineDB {
     options: { query?: string } = {},
   ): Promise<MedicineModel[]> {
     onLoading(true);
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     const { query } = options;
     const rows =
       query === undefined
@@ -323,7 +324,7 @@ export class MedicineDB {
   async getMedicineList(offset: number, query?: string): Promise<MedicineSummary[]> {
     const known = this.medicineListNow(offset, query);
     if (known) return known;
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     const read =
       query === undefined
         ? database.query(LIST_PAGE_QUERY, [offset, PAGE_SIZE])

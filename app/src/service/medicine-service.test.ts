@@ -4,7 +4,7 @@ import type { AuthenticatedClient, HttpReply } from '../auth/authenticated-clien
 import { clearRecentLog, recentLogLines } from '../log';
 import { medicineJson, productJson, supplementJson } from '../test/catalogue-fixtures';
 import { Navigator } from '../navigation/navigator';
-import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
+import { currentMessageBar, hideMessageBar } from '../navigation/message-bar-store';
 import { GENERAL_ERROR } from './error-text';
 import { MedicineService } from './medicine-service';
 

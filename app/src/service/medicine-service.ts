@@ -6,8 +6,8 @@ import { debugLog } from '../log';
 import { parseJson, textForm } from '../model/json';
 import { MedicineModel } from '../model/medicine-model';
 import { RegisteredSupplementModel } from '../model/registered-supplement-model';
+import { showOnScreen } from '../navigation/screen-context';
 import type { ScreenContext } from '../navigation/screen-context';
-import { showMessageBar } from '../view/message-bar-store';
 import type { DownloadProgress, LoadingCallback } from './medicine-db';
 import { GENERAL_ERROR, refusalText } from './error-text';
 
@@ -42,14 +42,14 @@ export class MedicineService {
         const shown = context.mounted;
         if (reply.status === 401 && shown) this.openLogin();
         onLoading(false);
-        if (shown) showMessageBar(failureText(reply.body));
+        if (shown) showOnScreen(context, failureText(reply.body));
         return undefined;
       }
       return convert(parseJson(decodeUtf8(reply.body)));
     } catch (error) {
       debugLog(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
       onLoading(false);
-      if (context.mounted) showMessageBar(GENERAL_ERROR);
+      if (context.mounted) showOnScreen(context, GENERAL_ERROR);
       return undefined;
     }
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessagePayload } from 'firebase/messaging/sw';
-import { clearRecentLog, recentLogLines } from '../../log';
+import { clearRecentLog, recentLogLines } from '../log';
 import { startMessagingWorker } from './messaging-sw';
 import type { MessagingWorkerLibrary } from './messaging-sw';
 

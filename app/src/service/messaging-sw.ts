@@ -1,9 +1,9 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import type { MessagePayload } from 'firebase/messaging/sw';
-import { handleBackgroundMessage } from '../../service/firebase-service';
-import type { FirebaseWebSettings } from './firebase-settings';
-import type { PushMessage } from './index';
+import { handleBackgroundMessage } from './firebase-service';
+import type { FirebaseWebSettings } from '../platform/push/firebase-settings';
+import type { PushMessage } from '../platform/push';
 
 /** The parts of the Firebase libraries the messaging service worker uses. */
 export interface MessagingWorkerLibrary {

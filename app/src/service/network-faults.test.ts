@@ -8,11 +8,11 @@ import { medicineJson, productJson, supplementJson } from '../test/catalogue-fix
 import { useFreshDatabase } from '../test/database';
 import { dumpDatabase } from '../test/database-dump';
 import { HomeState } from '../view/home/home-state';
-import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
+import { currentMessageBar, hideMessageBar } from '../navigation/message-bar-store';
 import { MedicineDB } from './medicine-db';
 import { GENERAL_ERROR } from './error-text';
 import { MedicineService } from './medicine-service';
-import { Preferences } from './preferences';
+import { Preferences } from '../platform/preferences/preferences';
 import { UserService } from './user-service';
 
 // Every exchange (login, sign-up, token refresh, catalogue download) against a real local

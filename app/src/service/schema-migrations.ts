@@ -1,14 +1,12 @@
-import type { Database } from '../platform/database';
+import type { Migration } from '../platform/app-platform';
 import { MedicineDB } from './medicine-db';
-
-/** One step of the local schema: brings a file from the version before it to its own. */
-export type Migration = (database: Database) => Promise<void>;
 
 /**
  * The schema of "lorvel.db", step by step: entry n (from 0) brings a file to version n + 1, and
  * the last entry's version is the current one. A new table or index is a new entry at the end;
  * an entry that has shipped never changes, since files out there are already past it.
  */
+// The composition root hands these to the database platform (they are the stores' own steps).
 export const MIGRATIONS: readonly Migration[] = [
   // 1: the two medicine tables (the supplements table comes with the first catalogue).
   (database) => new MedicineDB().createTables(database),
@@ -19,10 +17,3 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/** Runs the step that brings a file to `version`. */
-export async function migrateTo(database: Database, version: number): Promise<void> {
-  const migration = MIGRATIONS[version - 1];
-  if (!migration) throw new RangeError(`No schema migration to version ${version}`);
-  await migration(database);
-}

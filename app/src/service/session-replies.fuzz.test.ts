@@ -6,9 +6,9 @@ import type { Handler } from '../test/scripted-server';
 import { clearRecentLog, recentLogLines } from '../log';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import type { StoredPreference } from '../platform/preferences';
-import { currentMessageBar, hideMessageBar } from '../view/message-bar-store';
+import { currentMessageBar, hideMessageBar } from '../navigation/message-bar-store';
 import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../test/fuzz';
-import { Preferences } from './preferences';
+import { Preferences } from '../platform/preferences/preferences';
 import { GENERAL_ERROR } from './error-text';
 import { UserService } from './user-service';
 

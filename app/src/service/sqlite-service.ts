@@ -1,17 +1,24 @@
-import { debugLog } from '../log';
+import type { Migration } from '../platform/app-platform';
+import { appPlatform } from '../platform/app-platform';
 import type { Database, DatabasePlatform } from '../platform/database';
-import { migrateTo, SCHEMA_VERSION } from './schema-migrations';
+import { appDatabasePath, createSchema, openAppDatabase } from '../platform/database/app-database';
+import { MIGRATIONS } from './schema-migrations';
 
-export const DATABASE_NAME = 'lorvel.db';
+export { DATABASE_NAME } from '../platform/database/app-database';
 
-/** Obtains the app's one connection to "lorvel.db"; every store shares it. */
+/**
+ * Obtains the app's one connection to "lorvel.db"; every store shares it. A thin view of the
+ * database the composition root set up, which the stores reach directly.
+ */
 export class SqliteServie {
-  private static platform: DatabasePlatform | undefined;
   private connection: Database | undefined;
 
-  /** Chooses the database platform; the composition root calls this, nothing is opened yet. */
-  static configure(platform: DatabasePlatform): void {
-    SqliteServie.platform = platform;
+  /** Chooses the database platform and its schema; nothing is opened yet. */
+  static configure(
+    platform: DatabasePlatform,
+    migrations: readonly Migration[] = MIGRATIONS,
+  ): void {
+    appPlatform.database = { platform, migrations };
   }
 
   /** The connection this object has obtained, or the shared one, opened on first use. */
@@ -24,39 +31,16 @@ export class SqliteServie {
    * Opens the file, single instance, with the creation hook for a new file and the schema
    * migrations for an older one.
    */
-  async initDatabase(): Promise<Database> {
-    return SqliteServie.requirePlatform().openDatabase(await this.fullPath, {
-      version: SCHEMA_VERSION,
-      onCreate: (database, version) => this.create(database, version),
-      onUpgrade: (database, version) => reported(version, () => migrateTo(database, version)),
-    });
+  initDatabase(): Promise<Database> {
+    return openAppDatabase();
   }
 
   get fullPath(): Promise<string> {
-    const platform = SqliteServie.requirePlatform();
-    return platform.getDatabasesPath().then((dir) => platform.joinPath(dir, DATABASE_NAME));
+    return appDatabasePath();
   }
 
   /** The creation hook: a new file gets every schema step up to `version`, in order. */
-  async create(database: Database, version: number): Promise<void> {
-    for (let step = 1; step <= version; step += 1) {
-      await reported(step, () => migrateTo(database, step));
-    }
-  }
-
-  private static requirePlatform(): DatabasePlatform {
-    if (!SqliteServie.platform) throw new Error('No database platform has been configured');
-    return SqliteServie.platform;
-  }
-}
-
-/** Logs a failed schema step; the opener rolls it back and raises it to the caller. */
-async function reported(version: number, migration: () => Promise<void>): Promise<void> {
-  try {
-    await migration();
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    debugLog(`Database schema migration to version ${version} failed: ${reason}`);
-    throw error;
+  create(database: Database, version: number): Promise<void> {
+    return createSchema(database, version);
   }
 }

@@ -1,8 +1,8 @@
 import { SUPPLEMENT_COLUMNS } from '@velquara/contract';
 import { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams } from '../platform/database';
-import type { LoadingCallback } from './medicine-db';
-import { SqliteServie } from './sqlite-service';
+import { openAppDatabase } from '../platform/database/app-database';
+import type { LoadingCallback } from './loading-callback';
 
 const CREATE_SUPPLEMENTS =
   'CREATE TABLE IF NOT EXISTS supplements(id INTEGER PRIMARY KEY, trade_name TEXT, ' +
@@ -43,7 +43,7 @@ export class SupplementDB {
    * load writes in bulk instead; this stays as part of the store's given interface.
    */
   async saveSupplement(supplement: RegisteredSupplementModel): Promise<number> {
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     const { lastInsertRowId } = await database.run(INSERT_SUPPLEMENT, supplementParams(supplement));
     return lastInsertRowId;
   }
@@ -58,7 +58,7 @@ export class SupplementDB {
     query?: string,
   ): Promise<RegisteredSupplementModel[]> {
     onLoading(true);
-    const database = await new SqliteServie().database;
+    const database = await openAppDatabase();
     const rows =
       query === undefined
         ? await database.query(SELECT_ALL)

@@ -4,11 +4,11 @@ import { reply, ScriptedServer } from '../test/scripted-server';
 import type { Handler } from '../test/scripted-server';
 import { clearRecentLog, recentLogLines } from '../log';
 import { Navigator } from '../navigation/navigator';
-import { navigatorKey } from '../navigation/navigator-key';
+import { navigatorKey } from '../platform/app-platform';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import type { StoredPreference } from '../platform/preferences';
-import { currentMessageBar, ERROR_BAR_COLOR, hideMessageBar } from '../view/message-bar-store';
-import { Preferences } from './preferences';
+import { currentMessageBar, ERROR_BAR_COLOR, hideMessageBar } from '../navigation/message-bar-store';
+import { Preferences } from '../platform/preferences/preferences';
 import { GENERAL_ERROR } from './error-text';
 import { UserService } from './user-service';
 

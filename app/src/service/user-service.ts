@@ -6,11 +6,12 @@ import { isJsonMap, readJson } from '../model/json';
 import { API_BASE_URL } from '../config';
 import { debugLog } from '../log';
 import { User } from '../model/user';
-import { currentNavigator } from '../navigation/navigator-key';
+import { showOnScreen } from '../navigation/screen-context';
 import type { ScreenContext } from '../navigation/screen-context';
-import { showMessageBar } from '../view/message-bar-store';
-import { Preferences } from './preferences';
+import { currentNavigator } from '../platform/app-platform';
+import { Preferences } from '../platform/preferences/preferences';
 import { GENERAL_ERROR, refusalText } from './error-text';
+import type { LoadingCallback } from './loading-callback';
 
 /** How long sign-out lets the server take to answer its logout. */
 export const LOGOUT_TIMEOUT_MS = 2000;
@@ -21,7 +22,7 @@ export interface ValidatedForm {
   validate(): boolean;
 }
 
-export type LoadingCallback = (loading: boolean) => void;
+export type { LoadingCallback };
 
 export interface UserServiceOptions extends PlainHttpOptions {
   /** The API base address (scheme, host and context path). */
@@ -113,7 +114,7 @@ export class UserService {
       if (logFailure) debugLog(`Login failed: ${error instanceof Error ? error.message : error}`);
       if (screen.mounted) {
         onLoading(false);
-        showMessageBar(GENERAL_ERROR);
+        showOnScreen(screen, GENERAL_ERROR);
       }
       return;
     }
@@ -121,9 +122,9 @@ export class UserService {
 
     onLoading(false);
     if (!outcome.ok) {
-      showMessageBar(refusalText(outcome.message));
+      showOnScreen(screen, refusalText(outcome.message));
     } else if (screen.mounted) {
-      openMedicineList();
+      openMedicineList(screen);
     }
   }
 
@@ -169,9 +170,10 @@ export class UserService {
 }
 
 /** The medicine list takes the calling screen's place; the screens below stay. */
-function openMedicineList(): void {
+function openMedicineList(screen: ScreenContext): void {
   try {
-    currentNavigator().replaceNamed('/home');
+    if (screen.replaceNamed) screen.replaceNamed('/home');
+    else currentNavigator().replaceNamed('/home');
   } catch (error) {
     // The user is signed in all the same; a missing screen is no failure of the exchange.
     debugLog(`Could not open the medicine list: ${error instanceof Error ? error.message : error}`);

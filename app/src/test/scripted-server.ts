@@ -11,6 +11,8 @@ export interface ReceivedRequest {
 }
 
 export type Handler = (request: ReceivedRequest, response: ServerResponse) => void;
+/** One scripted answer; it may wait for something of its own before it replies. */
+type Step = (request: ReceivedRequest, response: ServerResponse) => void | Promise<void>;
 
 /** Answers with a status and a JSON body (or raw text), optionally with its own content type. */
 export function reply(status: number, body: unknown, contentType = 'application/json'): Handler {
@@ -26,7 +28,7 @@ export function reply(status: number, body: unknown, contentType = 'application/
  */
 export class ScriptedServer {
   readonly received: ReceivedRequest[] = [];
-  private script: Handler[] = [];
+  private script: Step[] = [];
   private readonly server: Server;
   private readonly open = new Set<ServerResponse>();
 
@@ -45,7 +47,7 @@ export class ScriptedServer {
         this.open.add(response);
         response.on('close', () => this.open.delete(response));
         const handler = this.script.shift();
-        if (handler) handler(received, response);
+        if (handler) void handler(received, response);
         else reply(599, { message: 'no scripted reply left' })(received, response);
       });
     });
@@ -67,7 +69,7 @@ export class ScriptedServer {
   }
 
   /** Sets the replies for the next requests, in order. */
-  answer(...handlers: Handler[]): void {
+  answer(...handlers: Step[]): void {
     this.script = handlers;
     this.received.length = 0;
   }

@@ -1,7 +1,7 @@
-import { MedicineDB } from '../../service/medicine-db';
-import { SqliteServie } from '../../service/sqlite-service';
-import { SupplementDB } from '../../service/supplement-db';
-import { WebDatabasePlatform } from './web';
+import { MedicineDB } from '../service/medicine-db';
+import { SqliteServie } from '../service/sqlite-service';
+import { SupplementDB } from '../service/supplement-db';
+import { WebDatabasePlatform } from '../platform/database/web';
 
 /** What a test page reaches in this tab. */
 export interface FixtureTab {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { currentMessageBar, subscribeMessageBar } from './message-bar-store';
+import { currentMessageBar, subscribeMessageBar } from '../navigation/message-bar-store';
 
 export function MessageBarHost() {
   const message = useSyncExternalStore(subscribeMessageBar, currentMessageBar);

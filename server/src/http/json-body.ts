@@ -18,6 +18,6 @@ export function installStrictJsonBodies(app: FastifyInstance): void {
       done(new HttpError(400, 'The request body is not valid UTF-8.'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 }

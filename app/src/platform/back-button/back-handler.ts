@@ -1,4 +1,5 @@
 import { debugLog } from '../../log';
+import { appPlatform } from '../app-platform';
 import type { BackButton } from './index';
 
 /** The part of the navigator that Back drives. */
@@ -7,15 +8,13 @@ export interface BackTarget {
   pop(): boolean;
 }
 
-// Open layers over the screen (the drawer), newest last; Back closes the newest first.
-const dismissers: (() => void)[] = [];
-
 /** While registered, Back calls `dismiss` instead of leaving the screen; returns the unregister. */
 export function dismissOnBack(dismiss: () => void): () => void {
-  dismissers.push(dismiss);
+  const layers = appPlatform.backLayers;
+  layers.push(dismiss);
   return () => {
-    const at = dismissers.lastIndexOf(dismiss);
-    if (at >= 0) dismissers.splice(at, 1);
+    const at = layers.lastIndexOf(dismiss);
+    if (at >= 0) layers.splice(at, 1);
   };
 }
 
@@ -29,7 +28,7 @@ export function handleBackButton(
   target: () => BackTarget | undefined,
 ): Promise<() => Promise<void>> {
   return button.onBack(() => {
-    const dismiss = dismissers.at(-1);
+    const dismiss = appPlatform.backLayers.at(-1);
     if (dismiss) {
       dismiss();
       return;

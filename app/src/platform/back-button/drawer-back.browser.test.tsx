@@ -2,7 +2,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator-view';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../preferences/preferences';
 import { DrawerScaffold } from '../../view/drawer/drawer-scaffold';
 import { MemoryPreferencesBackend } from '../preferences/memory';
 import { handleBackButton } from './back-handler';

@@ -10,7 +10,7 @@ import { medicine, product } from '../../test/catalogue-fixtures';
 import { DatabaseUnavailableError } from './index';
 import type { Database } from './index';
 import { WebDatabasePlatform } from './web';
-import type { FixtureTab } from './web-tab.fixture';
+import type { FixtureTab } from '../../test/web-tab.fixture';
 
 let counter = 0;
 const uniqueNamespace = () => `velquara-test-${Date.now()}-${counter++}`;
@@ -48,7 +48,7 @@ async function otherTab(namespace: string, name: string) {
   frames.push(frame);
   const ready = tabReady(name);
   // Built in two steps: the bundler rewrites a template inside new URL(…, import.meta.url).
-  const url = new URL('./web-tab.fixture.html', import.meta.url);
+  const url = new URL('../../test/web-tab.fixture.html', import.meta.url);
   url.searchParams.set('namespace', namespace);
   frame.src = url.href;
   document.body.append(frame);

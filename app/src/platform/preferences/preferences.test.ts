@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferencesBackend } from '../platform/preferences/memory';
-import type { PreferencesBackend, StoredPreference } from '../platform/preferences';
+import { MemoryPreferencesBackend } from './memory';
+import type { PreferencesBackend, StoredPreference } from './index';
 import { Preferences } from './preferences';
 
 /** A backend whose load and writes complete only when the test says so. */

@@ -1,7 +1,7 @@
-import { debugLog, forgetSecret, registerSecret } from '../log';
-import { SECRET_KEYS } from '../platform/preferences';
-import type { PreferencesBackend, StoredPreference } from '../platform/preferences';
-import { MemoryPreferencesBackend } from '../platform/preferences/memory';
+import { debugLog, forgetSecret, registerSecret } from '../../log';
+import { appPlatform } from '../app-platform';
+import { SECRET_KEYS } from './index';
+import type { PreferencesBackend, StoredPreference } from './index';
 
 /** Every key the app keeps, with the one type it is written and read with. */
 export const PREFERENCE_TYPES = {
@@ -31,9 +31,6 @@ type ValueOf<T extends StoredPreference['type']> = ValueTypes[T];
  * written through to storage in the background, in the order the writes were made.
  */
 export class Preferences {
-  private static backend: PreferencesBackend | undefined;
-  private static instance: Promise<Preferences> | undefined;
-
   private readonly values: Map<string, StoredPreference>;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -54,16 +51,14 @@ export class Preferences {
 
   /** Chooses the storage; the composition root calls this before the first `getInstance`. */
   static configure(backend: PreferencesBackend): void {
-    Preferences.backend = backend;
-    Preferences.instance = undefined;
+    appPlatform.preferences = { backend };
   }
 
   /** The single store; concurrent first calls share the one load. */
   static getInstance(): Promise<Preferences> {
-    Preferences.instance ??= Preferences.load(
-      Preferences.backend ?? new MemoryPreferencesBackend(),
-    );
-    return Preferences.instance;
+    const slot = appPlatform.preferences;
+    slot.store ??= Preferences.load(slot.backend);
+    return slot.store as Promise<Preferences>;
   }
 
   private static async load(backend: PreferencesBackend): Promise<Preferences> {

@@ -5,10 +5,10 @@ import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-700.css';
 import '../../theme/theme.css';
 import { Navigator } from '../../navigation/navigator';
-import { navigatorKey } from '../../navigation/navigator-key';
+import { navigatorKey } from '../../platform/app-platform';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { useActiveTab } from '../drawer/active-tab';
 import { About } from './about';
 

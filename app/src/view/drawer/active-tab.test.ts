@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { claimActiveTab } from './active-tab';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

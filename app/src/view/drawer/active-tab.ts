@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 
 /**
  * Marks a drawer screen as the one on show: stores its tab now and, on release, gives the

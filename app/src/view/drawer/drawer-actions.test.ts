@@ -2,10 +2,10 @@ import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearRecentLog, recentLogLines } from '../../log';
 import { Navigator } from '../../navigation/navigator';
-import { navigatorKey } from '../../navigation/navigator-key';
+import { navigatorKey } from '../../platform/app-platform';
 import type { StoredPreference } from '../../platform/preferences';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { DRAWER_ENTRIES, getActiveTab, navigateToRoute, tapEntry } from './drawer-actions';
 
 const ROUTES = ['/home', '/supplements', '/about', '/login'].map((name) => ({

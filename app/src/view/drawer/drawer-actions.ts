@@ -1,6 +1,6 @@
 import { debugLog } from '../../log';
-import { currentNavigator } from '../../navigation/navigator-key';
-import { Preferences } from '../../service/preferences';
+import { currentNavigator } from '../../platform/app-platform';
+import { Preferences } from '../../platform/preferences/preferences';
 import { UserService } from '../../service/user-service';
 
 export type DrawerIconName = 'home' | 'supplements' | 'about' | 'signOut';

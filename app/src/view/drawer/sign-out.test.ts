@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, ScriptedServer } from '../../test/scripted-server';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { LOGOUT_TIMEOUT_MS, UserService } from '../../service/user-service';
 import { clearUserData } from './drawer-actions';
 

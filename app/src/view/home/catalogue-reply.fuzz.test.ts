@@ -13,13 +13,13 @@ import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { MedicineDB } from '../../service/medicine-db';
 import { GENERAL_ERROR } from '../../service/error-text';
 import { MedicineService } from '../../service/medicine-service';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { SupplementDB } from '../../service/supplement-db';
 import { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import { useFreshDatabase } from '../../test/database';
 import { dumpDatabase } from '../../test/database-dump';
 import { FUZZ_TIMEOUT_MS, fuzzRuns } from '../../test/fuzz';
-import { currentMessageBar, hideMessageBar } from '../message-bar-store';
+import { currentMessageBar, hideMessageBar } from '../../navigation/message-bar-store';
 import { HomeState } from './home-state';
 
 // Generated catalogue replies, most of them broken in one known way, go through the real

@@ -5,7 +5,7 @@ import { MedicineDB } from '../../service/medicine-db';
 import { MedicineService } from '../../service/medicine-service';
 import { medicineJson, productJson, supplementJson } from '../../test/catalogue-fixtures';
 import { useFreshDatabase } from '../../test/database';
-import { hideMessageBar } from '../message-bar-store';
+import { hideMessageBar } from '../../navigation/message-bar-store';
 import { HomeState } from './home-state';
 
 /** A client that answers the catalogue download with the given body, counting requests. */

@@ -7,7 +7,7 @@ import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
 import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
 import type { MedicineSummary } from '../../service/medicine-search';
-import { showMessageBar } from '../message-bar-store';
+import { showMessageBar } from '../../navigation/message-bar-store';
 
 /** What the list needs of the medicine store. */
 export interface MedicinePages {

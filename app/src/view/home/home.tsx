@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { ComponentType } from 'react';
 import { createAuthenticatedClient } from '../../auth/authenticated-client';
-import { currentNavigator } from '../../navigation/navigator-key';
+import { currentNavigator } from '../../platform/app-platform';
 import { useScreenContext } from '../../navigation/navigator-view';
 import { MedicineDB } from '../../service/medicine-db';
 import type { MedicineSummary } from '../../service/medicine-search';

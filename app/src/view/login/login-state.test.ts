@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, ScriptedServer } from '../../test/scripted-server';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { UserService } from '../../service/user-service';
-import { hideMessageBar } from '../message-bar-store';
+import { hideMessageBar } from '../../navigation/message-bar-store';
 import { LoginState } from './login-state';
 
 let server: ScriptedServer;

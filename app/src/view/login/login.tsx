@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
-import { currentNavigator } from '../../navigation/navigator-key';
+import { currentNavigator } from '../../platform/app-platform';
+import { pushDirectPage, registerDirectPage } from '../../navigation/direct-pages';
 import { useScreenContext } from '../../navigation/navigator-view';
-import { Signup } from '../signup/signup';
 import { AccountForm, ScreenLink } from './account-form';
 import { AuthField } from './auth-field';
 import { LoginState } from './login-state';
@@ -22,10 +22,7 @@ export function Login() {
       footer={
         <>
           New User{' '}
-          <ScreenLink
-            href="/signup"
-            onOpen={() => currentNavigator().pushPage('/signup', <Signup />)}
-          >
+          <ScreenLink href="/signup" onOpen={() => pushDirectPage(currentNavigator(), '/signup')}>
             Create Account
           </ScreenLink>
         </>
@@ -52,5 +49,8 @@ export function Login() {
     </AccountForm>
   );
 }
+
+// The sign-up screen's "Login" opens a new one of these on top.
+registerDirectPage('/login', () => <Login />);
 
 export default Login;

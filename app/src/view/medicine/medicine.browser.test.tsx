@@ -6,7 +6,7 @@ import '@fontsource/poppins/latin-700.css';
 import '../../theme/theme.css';
 import { MedicineModel } from '../../model/medicine-model';
 import { Navigator } from '../../navigation/navigator';
-import { navigatorKey } from '../../navigation/navigator-key';
+import { navigatorKey } from '../../platform/app-platform';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { Medicine } from './medicine';
 

@@ -6,7 +6,7 @@ import type { JsonValue } from '../../model/json';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredProductModel } from '../../model/registered-product-model';
 import type { MedicineSummary } from '../../service/medicine-search';
-import { currentNavigator } from '../../navigation/navigator-key';
+import { currentNavigator } from '../../platform/app-platform';
 import {
   bannerTitle,
   createSections,

@@ -3,10 +3,10 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../theme/theme.css';
 import { Navigator } from '../../navigation/navigator';
-import { navigatorKey } from '../../navigation/navigator-key';
+import { navigatorKey } from '../../platform/app-platform';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { AppNotification } from './app-notification';
 
 async function show(below?: string) {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { testNotifications } from '../../model/notification-model';
-import { currentNavigator } from '../../navigation/navigator-key';
-import { Preferences } from '../../service/preferences';
+import { currentNavigator } from '../../platform/app-platform';
+import { Preferences } from '../../platform/preferences/preferences';
 import './app-notification.css';
 
 /** The notifications screen: a heading and a fixed list of entries; only Back leads away. */

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { OnboardingModel } from '../../model/onboarding-model';
-import { currentNavigator } from '../../navigation/navigator-key';
+import { currentNavigator } from '../../platform/app-platform';
 import { useScreenContext } from '../../navigation/navigator-view';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { OnboardingState } from './onboarding-state';
 import './onboarding.css';
 

@@ -1,10 +1,10 @@
 import { useState, useSyncExternalStore } from 'react';
-import { currentNavigator } from '../../navigation/navigator-key';
+import { currentNavigator } from '../../platform/app-platform';
+import { pushDirectPage, registerDirectPage } from '../../navigation/direct-pages';
 import { useScreenContext } from '../../navigation/navigator-view';
 import { AccountForm, ScreenLink } from '../login/account-form';
 import { AuthField } from '../login/auth-field';
 import type { AuthFieldProps } from '../login/auth-field';
-import { Login } from '../login/login';
 import { SignupState } from './signup-state';
 import type { SignupField } from './signup-state';
 
@@ -40,7 +40,7 @@ export function Signup() {
       footer={
         <>
           Already have an account? {/* A new login screen on top; Back returns here. */}
-          <ScreenLink href="/login" onOpen={() => currentNavigator().pushPage('/login', <Login />)}>
+          <ScreenLink href="/login" onOpen={() => pushDirectPage(currentNavigator(), '/login')}>
             Login
           </ScreenLink>
         </>
@@ -59,5 +59,8 @@ export function Signup() {
     </AccountForm>
   );
 }
+
+// The login screen's "Create Account" opens one of these on top.
+registerDirectPage('/signup', () => <Signup />);
 
 export default Signup;

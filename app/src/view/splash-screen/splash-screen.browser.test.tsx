@@ -7,7 +7,7 @@ import '@fontsource/poppins/latin-700.css';
 import '../../theme/theme.css';
 import { clearRecentLog, recentLogLines } from '../../log';
 import { Navigator } from '../../navigation/navigator';
-import { navigatorKey } from '../../navigation/navigator-key';
+import { navigatorKey } from '../../platform/app-platform';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { configureSystemUi } from '../../platform/system-ui/current';
 import { FakeSystemUi } from '../../platform/system-ui/fake';

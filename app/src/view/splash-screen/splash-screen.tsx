@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { PointerEvent } from 'react';
 import { prefersReducedMotion } from '../../lib/motion';
 import { debugLog } from '../../log';
-import { currentNavigator } from '../../navigation/navigator-key';
+import { currentNavigator } from '../../platform/app-platform';
 import { currentSystemUi } from '../../platform/system-ui/current';
 import { AnimationController } from './animation-controller';
 import { driftTransform } from './cover';

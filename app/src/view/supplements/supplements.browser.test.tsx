@@ -6,12 +6,12 @@ import '@fontsource/poppins/latin-700.css';
 import '../../theme/theme.css';
 import { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import { Navigator } from '../../navigation/navigator';
-import { navigatorKey } from '../../navigation/navigator-key';
+import { navigatorKey } from '../../platform/app-platform';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { catalogueStored } from '../../service/catalogue-events';
 import type { LoadingCallback } from '../../service/medicine-db';
-import { Preferences } from '../../service/preferences';
+import { Preferences } from '../../platform/preferences/preferences';
 import { Supplements } from './supplements';
 
 const CATALOGUE = Array.from(

@@ -1,0 +1,74 @@
+import { lazy, Suspense, useLayoutEffect, useState } from 'react';
+import { IonApp } from '@ionic/react';
+import { Navigator } from '../navigation/navigator';
+import type { HistoryPort, StartPage } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator-view';
+import { currentNavigator, navigatorKey } from '../platform/app-platform';
+import { MessageBarHost } from '../view/message-bar';
+import { firstScreen } from '../view/splash-screen/first-route';
+import { SplashScreen } from '../view/splash-screen/splash-screen';
+import { routes } from './routes';
+
+const MedicineAtAddress = lazy(() => import('../view/medicine/medicine-address'));
+
+export interface MyAppProps {
+  onboarded: boolean;
+  loggedIn: boolean;
+  history?: HistoryPort;
+  initialPath?: string;
+}
+
+/** The root: the theme, the navigator with the splash screen first, and the message bar. */
+export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyAppProps) {
+  // React's development mode calls this twice and keeps the first: nothing outside may see it
+  // before it is committed, so the key and the history's Back are taken in the effect below.
+  const [navigator] = useState(() => {
+    const created = new Navigator(routes, history);
+    created.startAt(startPages(initialPath, onboarded, loggedIn));
+    return created;
+  });
+  // A layout effect, so that the key is set before any screen's own effects run.
+  useLayoutEffect(() => {
+    navigatorKey.current = navigator;
+    const stopListening = navigator.listen();
+    return () => {
+      stopListening();
+      if (navigatorKey.current === navigator) navigatorKey.current = undefined;
+    };
+  }, [navigator]);
+  return (
+    <IonApp>
+      <NavigatorView navigator={navigator} />
+      <MessageBarHost />
+    </IonApp>
+  );
+}
+
+/** The screens the stack starts with, for the first screen chosen. */
+function startPages(path: string, onboarded: boolean, loggedIn: boolean): StartPage[] {
+  const first = firstScreen(onboarded, loggedIn, path);
+  const route = (name: string) => {
+    const found = routes.find((r) => r.name === name);
+    if (!found) throw new Error(`No route named "${name}"`);
+    return { path: name, element: found.build() };
+  };
+  switch (first.kind) {
+    case 'medicine':
+      return [route('/home'), { path, element: <MedicineAtAddressPage id={first.id} /> }];
+    case 'route':
+      return [route(first.name)];
+    case 'splash':
+      return [{ path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> }];
+  }
+}
+
+// An id the stored catalogue lacks leaves for the list below.
+const leaveForList = () => currentNavigator().pop();
+
+function MedicineAtAddressPage({ id }: { id: number }) {
+  return (
+    <Suspense fallback={null}>
+      <MedicineAtAddress id={id} onMissing={leaveForList} />
+    </Suspense>
+  );
+}

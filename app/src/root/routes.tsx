@@ -1,0 +1,36 @@
+import { lazy, Suspense } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import type { RouteDefinition } from '../navigation/navigator';
+
+const Onboarding = lazy(() => import('../view/onboarding/onboarding'));
+// Login and sign-up open each other directly as pages: the code of both comes together.
+const accountScreens = () =>
+  Promise.all([import('../view/login/login'), import('../view/signup/signup')]);
+const Login = lazy(() => accountScreens().then(([login]) => login));
+const Signup = lazy(() => accountScreens().then(([, signup]) => signup));
+const Home = lazy(() => import('../view/home/home'));
+const Supplements = lazy(() => import('../view/supplements/supplements'));
+const About = lazy(() => import('../view/about/about'));
+const AppNotification = lazy(() => import('../view/notification/app-notification'));
+
+/** Drawer-tab numbers the route table gives its drawer screens. */
+export const TAB_INDEX = { home: 1, supplements: 2, about: 3 } as const;
+
+function screen<P extends object>(Screen: ComponentType<P>, props: P): () => ReactElement {
+  return () => (
+    <Suspense fallback={null}>
+      <Screen {...props} />
+    </Suspense>
+  );
+}
+
+/** The route table, in registration order; each opening builds a fresh screen. */
+export const routes: readonly RouteDefinition[] = [
+  { name: '/onboarding', build: screen(Onboarding, {}) },
+  { name: '/signup', build: screen(Signup, {}) },
+  { name: '/login', build: screen(Login, {}) },
+  { name: '/home', build: screen(Home, { tabIndex: TAB_INDEX.home }) },
+  { name: '/supplements', build: screen(Supplements, { tabIndex: TAB_INDEX.supplements }) },
+  { name: '/about', build: screen(About, { tabIndex: TAB_INDEX.about }) },
+  { name: '/notifications', build: screen(AppNotification, {}) },
+];
