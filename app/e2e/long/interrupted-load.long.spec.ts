@@ -1,59 +1,21 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { LoginPage, markOnboarded, topScreen } from '../pages/account-pages';
+import { CATALOGUE_ROUTE, firstByName, syntheticDownload } from '../pages/catalogues';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../pages/demo-account';
 
-// The first-run load of a 5,000-medicine catalogue, with the page closed at 60 points spread
-// over the whole load (parse, conversion, the one transaction in the database worker, the
-// commit): after each, the OPFS file passes PRAGMA integrity_check and holds the catalogue from
-// before the load (nothing: a first start) or all of the new one, never a part.
+// The first-run load of the synthetic 1,000-medicine catalogue (some 15,000 rows), with the page
+// closed at 60 points spread over the whole load (parse, conversion, the one transaction in the
+// database worker, the commit): after each, the OPFS file passes PRAGMA integrity_check and holds
+// the catalogue from before the load (nothing: a first start) or all of the new one, never a part.
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@velquara.test';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-password-e2e';
-const CATALOGUE = '**/api/v1/medicines/all';
-const MEDICINES = 5000;
-const PRODUCTS_EACH = 2;
-const SUPPLEMENTS = 300;
+const MEDICINES = 1000;
+const DOWNLOAD = syntheticDownload(MEDICINES);
 const POINTS = 60;
 /** How far past one full load the last point lies. */
 const SPAN = 1.3;
-const NEW_COUNTS = {
-  medicines: MEDICINES,
-  registered_products: MEDICINES * PRODUCTS_EACH,
-  supplements: SUPPLEMENTS,
-};
+const NEW_COUNTS = DOWNLOAD.counts;
 const DATABASE_PATH = '/lorvel.db';
-
-const name = (i: number) => `Medicine ${String(i).padStart(4, '0')}`;
-
-function syntheticBody(): string {
-  const list = (items: unknown[]) => JSON.stringify(items);
-  const medicines = Array.from({ length: MEDICINES }, (_, i) => ({
-    id: i + 1,
-    name: name(i),
-    classes: list([`Class ${i % 37}`]),
-    adultDosages: list([`${i} mg daily`, { 'Renal impairment': ['Halve the dose'] }]),
-    pediatricDosages: list(['Not established']),
-    indications: list([{ Infections: ['Upper respiratory', 'Urinary tract'] }]),
-    contraindications: list(['Hypersensitivity']),
-    adverseEffects: list([{ Gastrointestinal: ['Nausea', 'Diarrhoea'] }]),
-    drugInteractions: list([{ Major: ['Warfarin'] }]),
-    pregnancyCategories: list(['Fetal risk cannot be ruled out.']),
-    breastFeeding: list(['Infant risk is minimal.']),
-    registeredProducts: Array.from({ length: PRODUCTS_EACH }, (_, k) => ({
-      id: i * PRODUCTS_EACH + k + 1,
-      brandName: `Brand ${i}-${k}`,
-      packSize: '20 tablets',
-      manufacturer: 'Synthetic Labs',
-      countryOfOrigin: 'Tavenia',
-      agent: 'Test Agency',
-    })),
-  }));
-  const supplements = Array.from({ length: SUPPLEMENTS }, (_, i) => ({
-    id: i + 1,
-    tradeName: `Supp ${i}`,
-  }));
-  return JSON.stringify({ data: { medicines, supplements } });
-}
 
 interface DatabaseState {
   integrity: string[];
@@ -158,12 +120,12 @@ async function startFirstLoad(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.route(CATALOGUE, (route) =>
+  await page.route(CATALOGUE_ROUTE, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),
   );
   await markOnboarded(page);
   await page.goto('/login');
-  const delivered = page.waitForResponse(CATALOGUE);
+  const delivered = page.waitForResponse(CATALOGUE_ROUTE);
   await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
   await delivered;
   return { context, page };
@@ -178,7 +140,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
-  body = syntheticBody();
+  body = DOWNLOAD.body;
   // One load to the end, timed from the delivered reply to the first card on screen; it also
   // shows which script the app runs its database worker from.
   const { context, page } = await startFirstLoad(browser, body);
@@ -190,9 +152,12 @@ test.beforeAll(async ({ browser }) => {
   ).pathname;
   expect(workerPath).toMatch(/web-worker/);
   const started = Date.now();
-  await expect(topScreen(page).locator('.medicine-card-name').first()).toHaveText(name(0), {
-    timeout: 60_000,
-  });
+  await expect(topScreen(page).locator('.medicine-card-name').first()).toHaveText(
+    firstByName(DOWNLOAD.catalogue),
+    {
+      timeout: 60_000,
+    },
+  );
   fullLoadMs = Date.now() - started;
   await page.close();
   const state = await inspectDatabase(context, workerPath);
