@@ -47,11 +47,13 @@ function watchFirstRun() {
   window.velquaraFirstRun = marks;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name.endsWith('/api/v1/medicines/all')) marks.arrived = entry.responseEnd;
+      if (entry.name.endsWith('/api/v1/medicines/all'))
+        marks.arrived = /** @type {PerformanceResourceTiming} */ (entry).responseEnd;
     }
   }).observe({ type: 'resource', buffered: true });
   const PlainWorker = window.Worker;
   window.Worker = class extends PlainWorker {
+    /** @param {ConstructorParameters<typeof Worker>} args */
     constructor(...args) {
       super(...args);
       this.addEventListener('message', ({ data }) => {

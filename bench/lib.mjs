@@ -128,7 +128,10 @@ export function syntheticCatalogueFile(count, dir) {
  * The reference server on a fresh data folder with `catalogueFile`, plus one signed-up account
  * (its password made here, kept in memory only). `stop()` ends it and removes the folder.
  */
-/** With `medicines`, resolves once the server's catalogue download holds that many. */
+/**
+ * With `medicines`, resolves once the server's catalogue download holds that many.
+ * @param {{ catalogueFile: string, appDir?: string, port?: number, medicines?: number }} options
+ */
 export async function startBenchServer({ catalogueFile, appDir, port = BENCH_PORT, medicines }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquara-bench-data-'));
   const origin = `http://127.0.0.1:${port}`;

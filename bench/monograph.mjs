@@ -28,7 +28,8 @@ function watchOpens() {
   document.addEventListener(
     'pointerdown',
     (event) => {
-      if (event.target?.closest?.('.medicine-card-open')) state.pending = { at: event.timeStamp };
+      if (/** @type {Element} */ (event.target)?.closest?.('.medicine-card-open'))
+        state.pending = { at: event.timeStamp };
     },
     true,
   );

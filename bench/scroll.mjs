@@ -43,7 +43,7 @@ function watchMainThread() {
         card?.getAttribute('aria-setsize') ??
           document.querySelectorAll('.nav-page-top .medicine-card').length,
       );
-      for (const entry of list.getEntries()) {
+      for (const entry of /** @type {LongAnimationFrameTiming[]} */ (list.getEntries())) {
         const scripts = entry.scripts
           .filter((script) => script.duration >= 5)
           .map((script) => `${script.invoker} ${script.duration.toFixed(0)} ms`);

@@ -40,13 +40,14 @@ function watchSearch() {
   document.addEventListener(
     'input',
     (event) => {
-      if (!event.target?.matches?.('.home input[type="search"]')) return;
+      if (!(/** @type {Element} */ (event.target)?.matches?.('.home input[type="search"]'))) return;
       state.pending = { at: event.timeStamp, sawBusy: false };
     },
     true,
   );
   const PlainWorker = window.Worker;
   window.Worker = class extends PlainWorker {
+    /** @param {ConstructorParameters<typeof Worker>} args */
     constructor(...args) {
       super(...args);
       this.addEventListener('message', ({ data }) => {

@@ -110,7 +110,10 @@ async function loginLatencies(server) {
 
 /** The password check alone: scrypt with the server's parameters (N = 2^17, r = 8, p = 1). */
 async function scryptTimes(count) {
-  const derive = promisify(scrypt);
+  const derive =
+    /** @type {(password: string, salt: Buffer, length: number, options: import('node:crypto').ScryptOptions) => Promise<Buffer>} */ (
+      promisify(scrypt)
+    );
   const salt = randomBytes(16);
   const times = [];
   for (let i = 0; i < count; i++) {

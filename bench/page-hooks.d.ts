@@ -1,0 +1,16 @@
+// What the benchmarks' page scripts leave on `window` and read back through `page.evaluate`.
+// Their shapes belong to those scripts (bench/pages/ is type-checked on its own).
+/* eslint-disable @typescript-eslint/no-explicit-any */
+interface Window {
+  velquaraBench: any;
+  velquaraFirstRun: any;
+  velquaraMonograph: any;
+  velquaraScroll: any;
+  velquaraSearch: any;
+}
+
+/** A long-animation-frame entry, which the DOM library does not describe yet. */
+interface LongAnimationFrameTiming extends PerformanceEntry {
+  readonly styleAndLayoutStart: number;
+  readonly scripts: readonly { readonly invoker: string; readonly duration: number }[];
+}
