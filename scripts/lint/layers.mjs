@@ -45,8 +45,7 @@ const onlyDown = {
     if (own.startsWith('..')) return {};
     const isTest = (/** @type {string} */ path) =>
       matches(path, tests) ||
-      /\.(test|browser\.test|fuzz\.test)\.[tj]sx?$/.test(path) ||
-      /\.fixture\./.test(path);
+      /\.(test|fixture)(\.[cm]?[tj]sx?)?$/.test(path);
     if (isTest(own)) return {};
     const ownPath = own.replace(EXTENSION, '');
     const from = layerOf(ownPath, layers);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstRoute } from './first-route';
+import { firstRoute, firstScreen } from './first-route';
 
 describe('firstRoute', () => {
   it.each([
@@ -9,5 +9,22 @@ describe('firstRoute', () => {
     [true, false, '/login'],
   ])('onboarded %s, loggedIn %s goes to %s', (onboarded, loggedIn, route) => {
     expect(firstRoute(onboarded, loggedIn)).toBe(route);
+  });
+});
+
+describe('firstScreen', () => {
+  it.each([
+    ['/', true, true, { kind: 'splash', next: '/home' }],
+    ['/home', true, true, { kind: 'route', name: '/home' }],
+    ['/home', true, false, { kind: 'splash', next: '/login' }],
+    ['/login', true, false, { kind: 'route', name: '/login' }],
+    ['/signup', false, false, { kind: 'splash', next: '/onboarding' }],
+    ['/onboarding', true, false, { kind: 'splash', next: '/login' }],
+    ['/medicine/12', true, true, { kind: 'medicine', id: 12 }],
+    ['/medicine/12', true, false, { kind: 'splash', next: '/login' }],
+    ['/medicine/0', true, true, { kind: 'splash', next: '/home' }],
+    ['/nowhere', true, true, { kind: 'splash', next: '/home' }],
+  ])('at %s, onboarded %s, loggedIn %s: %o', (path, onboarded, loggedIn, first) => {
+    expect(firstScreen(onboarded, loggedIn, path)).toEqual(first);
   });
 });
