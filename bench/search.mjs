@@ -15,8 +15,13 @@ import {
   startBenchServer,
 } from './lib.mjs';
 
-const SIZES = [700, 7_000, 70_000];
+/** BENCH_SEARCH_SIZES=700,7000 runs only those sizes. */
+const SIZES = process.env.BENCH_SEARCH_SIZES
+  ? process.env.BENCH_SEARCH_SIZES.split(',').map(Number)
+  : [700, 7_000, 70_000];
 const TARGETS = { 700: 16, 70_000: 50 };
+/** At 700 medicines a keystroke's p95 may be at most this many times the no-work page's. */
+const FLOOR_RATIO_TARGET = 1.5;
 /** A medicine's name, a word of the classes, a maker's name: each typed a letter at a time. */
 const WORDS = ['Damaprazole', 'inhibitor', 'Korvane'];
 /** Each word is typed this many times, for enough keystrokes to give a p95. */
@@ -29,7 +34,8 @@ const PLAIN_BUDGET_MS = 20_000;
 /**
  * In the app's pages: for each input event of the search field, the time from the event to the
  * frame after the list has its new first page. The list is marked busy (`aria-busy`) while a read
- * is under way; the page has arrived when it is not busy again (both change in one render). The
+ * is under way; the page has arrived when it is not busy again (both change in one render), or,
+ * for a page answered in memory, when the event's task is over and the list is not busy. The
  * database worker's messages are watched from outside to split the time: until the statement
  * is sent, the statement's round trip, from its rows to the new list in the DOM, then the paint.
  */
@@ -41,10 +47,40 @@ function watchSearch() {
     'input',
     (event) => {
       if (!(/** @type {Element} */ (event.target)?.matches?.('.home input[type="search"]'))) return;
-      state.pending = { at: event.timeStamp, sawBusy: false };
+      const pending = { at: event.timeStamp, sawBusy: false };
+      state.pending = pending;
+      // After the event's task (and React's render of it): busy now means a read is under way.
+      const afterEvent = new MessageChannel();
+      afterEvent.port1.onmessage = () => {
+        if (state.pending !== pending || pending.sawBusy) return;
+        if (busyList()) pending.sawBusy = true;
+        else shown(pending);
+      };
+      afterEvent.port2.postMessage(null);
     },
     true,
   );
+  const busyList = () => document.querySelector('.nav-page-top .home-medicines[aria-busy="true"]');
+  const shown = (pending) => {
+    state.pending = undefined;
+    const at = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const painted = performance.now();
+        const read = pending.posted !== undefined;
+        state.times.push({
+          total: painted - pending.at,
+          send: read ? pending.posted - pending.at : NaN,
+          statement: read ? pending.replied - pending.posted : NaN,
+          render: read ? at - pending.replied : at - pending.at,
+          paint: painted - at,
+          read,
+        });
+      };
+      channel.port2.postMessage(null);
+    });
+  };
   const PlainWorker = window.Worker;
   window.Worker = class extends PlainWorker {
     /** @param {ConstructorParameters<typeof Worker>} args */
@@ -69,28 +105,11 @@ function watchSearch() {
   new MutationObserver(() => {
     const pending = state.pending;
     if (!pending) return;
-    const busy = document.querySelector('.nav-page-top .home-medicines[aria-busy="true"]');
-    if (busy) {
+    if (busyList()) {
       pending.sawBusy = true;
       return;
     }
-    if (!pending.sawBusy) return;
-    state.pending = undefined;
-    const shown = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const painted = performance.now();
-        state.times.push({
-          total: painted - pending.at,
-          send: pending.posted - pending.at,
-          statement: pending.replied - pending.posted,
-          render: shown - pending.replied,
-          paint: painted - shown,
-        });
-      };
-      channel.port2.postMessage(null);
-    });
+    if (pending.sawBusy) shown(pending);
   }).observe(document, {
     childList: true,
     subtree: true,
@@ -99,9 +118,24 @@ function watchSearch() {
   });
 }
 
-/** Types each word a letter at a time into the app's search field; yields one time per key. */
-async function typeWords(page) {
-  const field = page.locator('.nav-page-top').getByRole('searchbox', { name: 'Search medicine' });
+/**
+ * The floor: a page with one search field and no work at all, timed the same way, from the
+ * input event to the frame after it.
+ */
+const FLOOR_PAGE =
+  '<!doctype html><meta name="viewport" content="width=device-width"><title>floor</title>' +
+  '<input type="search" aria-label="Search medicine"><script>' +
+  'window.velquaraSearch = { times: [] };' +
+  'document.addEventListener("input", (event) => { const at = event.timeStamp;' +
+  ' requestAnimationFrame(() => { const c = new MessageChannel();' +
+  ' c.port1.onmessage = () => window.velquaraSearch.times.push({ total: performance.now() - at });' +
+  ' c.port2.postMessage(null); }); }, true);</script>';
+
+/**
+ * Types each word a letter at a time into `field` of `page`, which records one time per input
+ * event in `window.velquaraSearch.times`; yields them.
+ */
+async function typeWords(page, field) {
   const times = [];
   for (const word of Array.from({ length: PASSES }, () => WORDS).flat()) {
     await field.fill('');
@@ -118,6 +152,17 @@ async function typeWords(page) {
     }
   }
   return times;
+}
+
+async function typeIntoFloor(context) {
+  const page = await context.newPage();
+  try {
+    await page.setContent(FLOOR_PAGE);
+    await page.waitForTimeout(300);
+    return await typeWords(page, page.getByRole('searchbox', { name: 'Search medicine' }));
+  } finally {
+    await page.close();
+  }
 }
 
 /** Every text the typing produces: each word's prefixes. */
@@ -172,10 +217,14 @@ export async function run() {
         await page.goto(`${server.origin}/home`);
         await page.locator('.nav-page-top .medicine-card').first().waitFor({ timeout: 60_000 });
         await page.waitForTimeout(500);
-        times = await typeWords(page);
+        times = await typeWords(
+          page,
+          page.locator('.nav-page-top').getByRole('searchbox', { name: 'Search medicine' }),
+        );
       } finally {
         await page.close();
       }
+      const floorTimes = (await typeIntoFloor(browser.context)).map((t) => t.total);
       const totals = times.map((t) => t.total);
       const result = {
         size,
@@ -183,38 +232,60 @@ export async function run() {
         p95: percentile(totals, 95),
         max: Math.max(...totals),
         keys: times.length,
+        floorP50: percentile(floorTimes, 50),
+        floorP95: percentile(floorTimes, 95),
         statement,
       };
+      result.ratio = result.p95 / result.floorP95;
       results.push(result);
       console.log(
         `    keystroke to painted page (${times.length} keys): p50 ${f1(result.p50)} ms, ` +
           `p95 ${f1(result.p95)} ms, max ${f1(result.max)} ms` +
           (TARGETS[size] ? ` (target p95 < ${TARGETS[size]} ms)` : ''),
       );
-      const part = (name) =>
+      console.log(
+        `    the no-work floor, same keys on a page with only a field: p50 ` +
+          `${f1(result.floorP50)} ms, p95 ${f1(result.floorP95)} ms; app p95 / floor p95 ` +
+          `${result.ratio.toFixed(2)}x`,
+      );
+      const part = (list, name) =>
         `${f1(
           percentile(
-            times.map((t) => t[name]),
+            list.map((t) => t[name]),
             50,
           ),
         )}/` +
         `${f1(
           percentile(
-            times.map((t) => t[name]),
+            list.map((t) => t[name]),
             95,
           ),
         )}`;
+      const read = times.filter((t) => t.read !== false);
+      const inMemory = times.filter((t) => t.read === false);
+      if (read.length > 0) {
+        console.log(
+          `      ${read.length} keys read the database, of which (p50/p95 ms): until sent ` +
+            `${part(read, 'send')}, statement round trip ${part(read, 'statement')}, rows to ` +
+            `list in the DOM ${part(read, 'render')}, to painted ${part(read, 'paint')}`,
+        );
+      }
+      if (inMemory.length > 0) {
+        console.log(
+          `      ${inMemory.length} keys answered in memory, of which (p50/p95 ms): event to ` +
+            `list in the DOM ${part(inMemory, 'render')}, to painted ${part(inMemory, 'paint')}`,
+        );
+      }
+      const sample = (s) => `p50 ${f1(s.p50)} ms, p95 ${f1(s.p95)} ms`;
       console.log(
-        `      of which (p50/p95 ms): until sent ${part('send')}, statement round trip ` +
-          `${part('statement')}, rows to list in the DOM ${part('render')}, to painted ` +
-          `${part('paint')}`,
-      );
-      console.log(
-        `    the search statement alone: p50 ${f1(statement.app.p50)} ms, p95 ` +
-          `${f1(statement.app.p95)} ms; the plain joined statement: p50 ` +
-          `${f1(statement.plain.p50)} ms, p95 ${f1(statement.plain.p95)} ms` +
+        `    statements alone: the list's ${sample(statement.list ?? statement.app)}; the full ` +
+          `${sample(statement.app)}; the plain joined ${sample(statement.plain)}` +
           (statement.plain.texts < statement.app.texts
             ? ` (${statement.plain.texts} of ${statement.app.texts} runs, in its time budget)`
+            : '') +
+          (statement.index
+            ? `; the index in memory ${sample(statement.index)} (loaded in ` +
+              `${f1(statement.index.loadMs)} ms)`
             : ''),
       );
     }
@@ -232,16 +303,22 @@ export async function run() {
   const verdict = judged
     .map((r) => `${r.p95 < TARGETS[r.size] ? 'met' : 'MISSED'} at ${n(r.size)}`)
     .join(', ');
+  const smallest = results[0];
+  const floorVerdict =
+    smallest.ratio <= FLOOR_RATIO_TARGET
+      ? `met at ${n(smallest.size)}`
+      : `MISSED at ${n(smallest.size)}`;
   const largest = results.at(-1);
   const each = results
     .map(
       (r) =>
-        `${n(r.size)}: p50 ${f1(r.p50)} ms, p95 ${f1(r.p95)} ms, statement alone p95 ` +
-        `${f1(r.statement.app.p95)} ms (plain joined ${f1(r.statement.plain.p95)} ms)`,
+        `${n(r.size)}: p50 ${f1(r.p50)} ms, p95 ${f1(r.p95)} ms, ${r.ratio.toFixed(2)}x the ` +
+        `floor's p95 of ${f1(r.floorP95)} ms`,
     )
     .join('; ');
   console.log(
     `search: ${f1(largest.p95)} ms p95 at ${n(largest.size)} medicines (keystroke to painted ` +
-      `page; ${each}; target p95 < 16 ms at 700 and < 50 ms at 70,000: ${verdict})`,
+      `page; ${each}; target p95 < 16 ms at 700 and < 50 ms at 70,000: ${verdict}; target ` +
+      `p95 <= ${FLOOR_RATIO_TARGET}x the floor: ${floorVerdict})`,
   );
 }

@@ -9,7 +9,13 @@ import { MedicineModel } from '../../app/src/model/medicine-model';
 import { RegisteredSupplementModel } from '../../app/src/model/registered-supplement-model';
 import type { BatchStep, Database, SqlParams } from '../../app/src/platform/database';
 import { WebDatabasePlatform } from '../../app/src/platform/database/web';
-import { MedicineDB, SEARCH_QUERY, searchPatterns } from '../../app/src/service/medicine-db';
+import {
+  LIST_SEARCH_QUERY,
+  MedicineDB,
+  SEARCH_QUERY,
+  searchPatterns,
+} from '../../app/src/service/medicine-db';
+import { MedicineSearchIndex } from '../../app/src/service/medicine-search';
 import { MedicineService } from '../../app/src/service/medicine-service';
 import { SqliteServie } from '../../app/src/service/sqlite-service';
 import { SupplementDB } from '../../app/src/service/supplement-db';
@@ -71,22 +77,35 @@ interface Sample {
 }
 
 /**
- * Times the first page of each text through the app's statement and through the plain one, in
- * turn, `rounds` times over; the plain one stops once `plainBudgetMs` of its time is spent.
+ * Times the first page of each text through the list's statement, the full statement and the
+ * plain one, in turn, `rounds` times over; the plain one stops once `plainBudgetMs` of its time
+ * is spent. Beside them the search index in memory (when the catalogue is small enough for it):
+ * its load once, and its answer for each text.
  */
 async function timeStatements(texts: readonly string[], rounds: number, plainBudgetMs: number) {
   const db = await database();
+  const list: number[] = [];
   const app: number[] = [];
   const plain: number[] = [];
+  const index: number[] = [];
   let plainSpent = 0;
   const once = async (sql: string, text: string) => {
     const start = performance.now();
     await db.query(sql, [...searchPatterns(text), 0, PAGE_SIZE]);
     return performance.now() - start;
   };
+  const loadStart = performance.now();
+  const inMemory = await MedicineSearchIndex.load(db);
+  const indexLoadMs = performance.now() - loadStart;
   for (let round = 0; round < rounds; round++) {
     for (const text of texts) {
+      list.push(await once(LIST_SEARCH_QUERY, text));
       app.push(await once(SEARCH_QUERY, text));
+      if (inMemory) {
+        const start = performance.now();
+        inMemory.page(0, text);
+        index.push(performance.now() - start);
+      }
       if (plainSpent > plainBudgetMs) continue;
       const ms = await once(PLAIN_SEARCH_QUERY, text);
       plain.push(ms);
@@ -98,7 +117,12 @@ async function timeStatements(texts: readonly string[], rounds: number, plainBud
     p50: percentile(times, 50),
     p95: percentile(times, 95),
   });
-  return { app: sample(app), plain: sample(plain) };
+  return {
+    list: sample(list),
+    app: sample(app),
+    plain: sample(plain),
+    index: inMemory ? { ...sample(index), loadMs: indexLoadMs } : undefined,
+  };
 }
 
 /** After the next frame has been painted: a task queued from inside requestAnimationFrame. */

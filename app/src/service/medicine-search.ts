@@ -83,23 +83,23 @@ export class MedicineSearchIndex {
   }
 
   /**
-   * Reads the stored catalogue in one transaction; undefined when it is empty or larger than
-   * `IN_MEMORY_LIMIT`. A row that does not convert is raised.
+   * Reads the stored catalogue; undefined when it is empty or larger than `IN_MEMORY_LIMIT`. No
+   * transaction holds the connection meanwhile, so a page read in between is not kept waiting:
+   * a write in between drops the index it yields (`forgetSearchIndex`). A row that does not
+   * convert is raised.
    */
   static async load(database: Database): Promise<MedicineSearchIndex | undefined> {
-    const read = await database.transaction(async (db) => {
-      const [count] = await db.query('SELECT count(*) AS medicines FROM medicines');
-      const medicines = Number(count?.medicines ?? 0);
-      if (medicines === 0 || medicines > IN_MEMORY_LIMIT) return undefined;
-      return {
-        medicines: await db.query('SELECT id, name, classes FROM medicines ORDER BY name, id'),
-        products: await db.query(
-          'SELECT medicine_id, brand_name, manufacturer, agent FROM registered_products ' +
-            'ORDER BY medicine_id, id',
-        ),
-      };
-    });
-    return read && MedicineSearchIndex.of(read.medicines, read.products);
+    const [count] = await database.query('SELECT count(*) AS medicines FROM medicines');
+    const medicines = Number(count?.medicines ?? 0);
+    if (medicines === 0 || medicines > IN_MEMORY_LIMIT) return undefined;
+    const [medicineRows, productRows] = await Promise.all([
+      database.query('SELECT id, name, classes FROM medicines ORDER BY name, id'),
+      database.query(
+        'SELECT medicine_id, brand_name, manufacturer, agent FROM registered_products ' +
+          'ORDER BY medicine_id, id',
+      ),
+    ]);
+    return MedicineSearchIndex.of(medicineRows, productRows);
   }
 
   /** From the medicines in list order and the products in id order within each medicine. */
