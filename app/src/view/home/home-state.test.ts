@@ -135,8 +135,9 @@ describe('HomeState', () => {
     home.subscribe(() => seen.push(names(home)));
     void home.onSearchChanged('b');
     expect(names(home)).toEqual(['Bisoprolol']);
-    expect(home.state).toMatchObject({ page: 2, searchQuery: 'b' });
-    // The older read finishing later changes nothing.
+    // The older read, still under way, can no longer change the list: nothing is loading.
+    expect(home.state).toMatchObject({ page: 2, searchQuery: 'b', isLoading: false });
+    // It finishing later changes nothing.
     store.release();
     await slow;
     expect(names(home)).toEqual(['Bisoprolol']);

@@ -73,7 +73,8 @@ export class HomeState {
   private pageRead: Promise<void> | undefined;
   /** The latest search's first page is not shown yet: further pages wait for it. */
   private firstPagePending = false;
-  private readsInFlight = 0;
+  /** Reads under way, by the search generation they were started in. */
+  private readonly readsInFlight = new Map<number, number>();
   private loadingCatalogue = false;
   /** The screen has let go of this state; nothing changes it until it is attached again. */
   private detached = false;
@@ -119,18 +120,21 @@ export class HomeState {
     const known = this.store.medicineListNow?.(offset, query);
     if (known) {
       this.apply(this.generation, page, append, known);
+      this.refreshLoading();
       return;
     }
     const generation = this.generation;
     let result: readonly MedicineSummary[] | undefined;
-    this.readsInFlight += 1;
+    this.readsInFlight.set(generation, (this.readsInFlight.get(generation) ?? 0) + 1);
     this.refreshLoading();
     try {
       result = await this.store.getMedicineList(offset, query);
     } catch (error) {
       debugLog(`The medicine list could not be read: ${errorText(error)}`);
     } finally {
-      this.readsInFlight -= 1;
+      const left = (this.readsInFlight.get(generation) ?? 1) - 1;
+      if (left > 0) this.readsInFlight.set(generation, left);
+      else this.readsInFlight.delete(generation);
     }
     if (result) this.apply(generation, page, append, result);
     this.refreshLoading();
@@ -241,7 +245,8 @@ export class HomeState {
   }
 
   private refreshLoading(): void {
-    const isLoading = this.loadingCatalogue || this.readsInFlight > 0;
+    // A read an older search started cannot change the list any more: it is not waited for.
+    const isLoading = this.loadingCatalogue || this.readsInFlight.has(this.generation);
     if (isLoading !== this.snapshot.isLoading) this.set({ isLoading });
   }
 
