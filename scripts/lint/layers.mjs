@@ -44,8 +44,7 @@ const onlyDown = {
     const own = relative(root, file);
     if (own.startsWith('..')) return {};
     const isTest = (/** @type {string} */ path) =>
-      matches(path, tests) ||
-      /\.(test|fixture)(\.[cm]?[tj]sx?)?$/.test(path);
+      matches(path, tests) || /\.(test|fixture)(\.[cm]?[tj]sx?)?$/.test(path);
     if (isTest(own)) return {};
     const ownPath = own.replace(EXTENSION, '');
     const from = layerOf(ownPath, layers);

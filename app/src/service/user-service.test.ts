@@ -7,7 +7,11 @@ import { Navigator } from '../navigation/navigator';
 import { navigatorKey } from '../platform/app-platform';
 import { MemoryPreferencesBackend } from '../platform/preferences/memory';
 import type { StoredPreference } from '../platform/preferences';
-import { currentMessageBar, ERROR_BAR_COLOR, hideMessageBar } from '../navigation/message-bar-store';
+import {
+  currentMessageBar,
+  ERROR_BAR_COLOR,
+  hideMessageBar,
+} from '../navigation/message-bar-store';
 import { Preferences } from '../platform/preferences/preferences';
 import { GENERAL_ERROR } from './error-text';
 import { UserService } from './user-service';
