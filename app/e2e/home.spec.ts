@@ -1,39 +1,14 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { LoginPage, markOnboarded, messageBar, topScreen } from './pages/account-pages';
+import { byName, serverCatalogue } from './pages/catalogues';
+import type { DownloadedMedicine } from './pages/catalogues';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 const CATALOGUE = '**/api/v1/medicines/all';
 
-interface Product {
-  brandName: string;
-  manufacturer: string;
-  agent: string;
-}
-interface Medicine {
-  id: number;
-  name: string;
-  classes: string;
-  registeredProducts: Product[];
-}
-
-/** The server's catalogue, read over plain HTTP with the demo account. */
-async function serverCatalogue(request: APIRequestContext): Promise<Medicine[]> {
-  const login = await request.post('/api/v1/auth/login', {
-    data: { username: DEMO_EMAIL, password: DEMO_PASSWORD, fcmToken: '' },
-  });
-  expect(login.status()).toBe(200);
-  const { accessToken } = (await login.json()).data as { accessToken: string };
-  const reply = await request.get('/api/v1/medicines/all', {
-    headers: { authorization: `Bearer ${accessToken}` },
-  });
-  return ((await reply.json()) as { data: { medicines: Medicine[] } }).data.medicines;
-}
-
-const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 /** What a search for `text` selects: name, brand, maker or agent starting with it, or class containing it. */
-function expectedSearch(medicines: Medicine[], text: string): string[] {
+function expectedSearch(medicines: DownloadedMedicine[], text: string): string[] {
   const t = text.toLowerCase();
   return medicines
     .filter(

@@ -4,9 +4,10 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page, Response } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { precompress } from '../../scripts/precompress.mjs';
 import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
+import { byName, serverCatalogue } from './pages/catalogues';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -23,20 +24,6 @@ function filesUnder(dir: string): string[] {
 const cardNames = (page: Page) => topScreen(page).locator('.medicine-card-name');
 const search = (page: Page) => topScreen(page).getByRole('searchbox', { name: 'Search medicine' });
 const isServerCall = (url: string) => /^\/(api|auth)\//.test(new URL(url).pathname);
-const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** The medicine names of the server's catalogue, by name, read over plain HTTP. */
-async function catalogueNames(request: APIRequestContext): Promise<string[]> {
-  const login = await request.post('/api/v1/auth/login', {
-    data: { username: DEMO_EMAIL, password: DEMO_PASSWORD, fcmToken: '' },
-  });
-  const { accessToken } = (await login.json()).data as { accessToken: string };
-  const reply = await request.get('/api/v1/medicines/all', {
-    headers: { authorization: `Bearer ${accessToken}` },
-  });
-  const { medicines } = (await reply.json()).data as { medicines: { name: string }[] };
-  return medicines.map((m) => m.name).sort(byName);
-}
 
 /** Every URL held in the origin's Cache Storage, over all caches. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -68,7 +55,7 @@ test('after one online session the app starts, lists, searches and opens monogra
   context,
   request,
 }) => {
-  const names = await catalogueNames(request);
+  const names = (await serverCatalogue(request)).map((m) => m.name).sort(byName);
   expect(names.length).toBeGreaterThan(10);
   await markOnboarded(page);
   const violations = await recordPolicyViolations(page);

@@ -1,7 +1,10 @@
-import { CATALOGUE_PATH } from '@velquara/contract';
+import { CATALOGUE_PATH, LOGIN_PATH } from '@velquara/contract';
+import { expect } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import type { Catalogue } from '../../../server/src/catalogue/format';
 import { downloadReplyBody } from '../../../server/src/catalogue/format';
 import { syntheticCatalogue } from '../../../server/src/catalogue/synthetic';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './demo-account';
 
 /** The catalogue download's address, for `page.route`. */
 export const CATALOGUE_ROUTE = `**${CATALOGUE_PATH}`;
@@ -61,3 +64,28 @@ export function firstByName(catalogue: Catalogue): string {
   const names = catalogue.medicines.map((m) => m.name);
   return names.reduce((first, name) => (name < first ? name : first));
 }
+
+/** A medicine as the download delivers it, with the fields the tests read. */
+export interface DownloadedMedicine {
+  id: number;
+  name: string;
+  /** The JSON text of the classes list. */
+  classes: string;
+  registeredProducts: { brandName: string; manufacturer: string; agent: string }[];
+}
+
+/** The server's catalogue, read over plain HTTP with the demo account. */
+export async function serverCatalogue(request: APIRequestContext): Promise<DownloadedMedicine[]> {
+  const login = await request.post(LOGIN_PATH, {
+    data: { username: DEMO_EMAIL, password: DEMO_PASSWORD, fcmToken: '' },
+  });
+  expect(login.status()).toBe(200);
+  const { accessToken } = (await login.json()).data as { accessToken: string };
+  const reply = await request.get(CATALOGUE_PATH, {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
+  return ((await reply.json()) as { data: { medicines: DownloadedMedicine[] } }).data.medicines;
+}
+
+/** Texts in the order the list shows names: as the database compares them, by code point. */
+export const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
