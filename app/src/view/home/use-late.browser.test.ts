@@ -9,9 +9,12 @@ afterEach(() => {
 describe('useLate', () => {
   it('stays false for a short true, turns true for a long one, and false again at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { result, rerender, act } = await renderHook(({ busy }) => useLate(busy, 200), {
-      initialProps: { busy: false },
-    });
+    const { result, rerender, act } = await renderHook(
+      (props) => useLate(props?.busy ?? false, 200),
+      {
+        initialProps: { busy: false },
+      },
+    );
     expect(result.current).toBe(false);
 
     // An answer within the delay: nothing shows, and no timer is left to show it later.
