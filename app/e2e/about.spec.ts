@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { LoginPage, markOnboarded, newAccount, topScreen } from './pages/account-pages';
+import { markOnboarded, pickFromDrawer, signIn, topScreen } from './pages/account-pages';
 import { a11yIssues } from './pages/axe';
 
 test('About, opened from the drawer, scrolls down to the author line', async ({
@@ -7,18 +7,9 @@ test('About, opened from the drawer, scrolls down to the author line', async ({
   request,
 }) => {
   await markOnboarded(page);
-  const account = newAccount();
-  const created = await request.post('/api/v1/auth/signup', {
-    data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
-  });
-  expect(created.status()).toBe(200);
-  await page.goto('/login');
-  await new LoginPage(page).logIn(account.email, account.password);
-  await expect(page).toHaveURL(/\/home$/);
+  await signIn(page, request);
 
-  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await topScreen(page).getByRole('dialog').getByRole('button', { name: 'About' }).click();
-  await expect(page).toHaveURL(/\/about$/);
+  await pickFromDrawer(page, 'About', /\/about$/);
   const about = topScreen(page);
   await expect(about.getByRole('heading', { name: 'About Velquara', level: 1 })).toBeVisible();
 

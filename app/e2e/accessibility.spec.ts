@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
+import { LoginPage, markOnboarded, pickFromDrawer, topScreen } from './pages/account-pages';
 import { a11yIssues, WCAG_21_AA } from './pages/axe';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
@@ -23,12 +23,6 @@ async function signInAsDemo(page: Page): Promise<void> {
   await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
   await expect(page).toHaveURL(/\/home$/);
   await expect(cardNames(page)).toHaveCount(10);
-}
-
-async function pickFromDrawer(page: Page, entry: string, url: RegExp): Promise<void> {
-  await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await drawer(page).getByRole('button', { name: entry }).click();
-  await expect(page).toHaveURL(url);
 }
 
 /** Presses Tab until `target` has the focus; fails when it is not in the tab order. */

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page, Response } from '@playwright/test';
 import { precompress } from '../../scripts/precompress.mjs';
-import { LoginPage, markOnboarded, topScreen } from './pages/account-pages';
+import { LoginPage, markOnboarded, pickFromDrawer, topScreen } from './pages/account-pages';
 import { byName, serverCatalogue } from './pages/catalogues';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
@@ -121,12 +121,7 @@ test('after one online session the app starts, lists, searches and opens monogra
 
   await page.goBack();
   await expect(search(page)).toHaveValue(wanted);
-  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await topScreen(page)
-    .getByRole('dialog', { name: 'Navigation menu' })
-    .getByRole('button', { name: 'Supplements' })
-    .click();
-  await expect(page).toHaveURL(/\/supplements$/);
+  await pickFromDrawer(page, 'Supplements', /\/supplements$/);
   await expect(
     topScreen(page).locator('tbody tr:not(.supplements-empty-row)').first(),
   ).toBeVisible();

@@ -1,15 +1,10 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { markOnboarded, signIn, topScreen } from './pages/account-pages';
+import { markOnboarded, pickFromDrawer, signIn, topScreen } from './pages/account-pages';
 import { a11yIssues } from './pages/axe';
 
 async function openSupplements(page: Page) {
-  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await topScreen(page)
-    .getByRole('dialog', { name: 'Navigation menu' })
-    .getByRole('button', { name: 'Supplements' })
-    .click();
-  await expect(page).toHaveURL(/\/supplements$/);
+  await pickFromDrawer(page, 'Supplements', /\/supplements$/);
   await expect(
     topScreen(page).getByRole('heading', { name: 'Registered Supplements', level: 1 }),
   ).toBeVisible();

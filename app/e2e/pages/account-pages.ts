@@ -104,6 +104,16 @@ export async function signIn(page: Page, request: APIRequestContext): Promise<vo
   await expect(page).toHaveURL(/\/home$/);
 }
 
+/** Opens the drawer from the screen on top and picks `entry`; waits for the address `url`. */
+export async function pickFromDrawer(page: Page, entry: string, url: RegExp): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await topScreen(page)
+    .getByRole('dialog', { name: 'Navigation menu' })
+    .getByRole('button', { name: entry })
+    .click();
+  await expect(page).toHaveURL(url);
+}
+
 /** The debug log lines the page writes, as they come. */
 export function debugLines(page: Page): string[] {
   const lines: string[] = [];
