@@ -125,13 +125,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
 
     const allowed = new Set(config.allowedOrigins);
-    await app.register(cors, {
-      origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-      methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
-      exposedHeaders: CORS_EXPOSED_HEADERS,
-      maxAge: 600,
-    });
     installErrorHandling(app);
     installStrictJsonBodies(app);
     installSecurityHeaders(app, [
@@ -140,9 +133,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       ...config.connectOrigins,
     ]);
     installRequestLog(app, requestLog, config.testHooks ? auth : undefined);
-    registerAuthRoutes(app, auth);
+    // The catalogue download answers its own CORS; the plugin's hook, which would cost more than
+    // the rest of that route, runs only for what is registered beside it (preflights included).
     registerCatalogueRoutes(app, auth, cache, allowed);
-    await registerAppFiles(app, config.appDir);
+    await app.register(async (rest) => {
+      await rest.register(cors, {
+        origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+        exposedHeaders: CORS_EXPOSED_HEADERS,
+        maxAge: 600,
+      });
+      registerAuthRoutes(rest, auth);
+      await registerAppFiles(rest, config.appDir);
+    });
 
     // Build the catalogue reply ahead of the first download; a failure is retried on demand.
     app.addHook('onReady', async () => {
