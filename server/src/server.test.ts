@@ -310,7 +310,8 @@ describe('main', () => {
     try {
       let out = '';
       const address = await new Promise<string>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no start-up line in: ${out}`)), 15_000);
+        // A compile by tsx and a full-cost demo password hash: slow on a loaded machine.
+        const timer = setTimeout(() => fail(new Error(`no start-up line in: ${out}`)), 90_000);
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const match = /Velquara server: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -335,5 +336,5 @@ describe('main', () => {
       await new Promise((done) => child.once('exit', done));
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });

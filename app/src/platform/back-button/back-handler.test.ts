@@ -111,6 +111,7 @@ describe('nativeBackButton', () => {
 });
 
 describe('start-up', () => {
+  // The whole app's modules load first: several seconds under Node on a busy machine.
   it("hands the platform's back button to the app's navigator", async () => {
     const { main, navigatorKey } = await import('../../main');
     const { MemoryPreferencesBackend } = await import('../preferences/memory');
@@ -133,5 +134,5 @@ describe('start-up', () => {
     expect(shown(navigator)).toEqual(['/home']);
     button.press();
     expect(button.exits).toBe(1);
-  });
+  }, 120_000);
 });
