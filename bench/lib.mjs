@@ -48,11 +48,21 @@ export async function startProcess(
     child.kill();
     throw new Error(`${url} did not answer in time:\n${output}`);
   }
+  let stopping = false;
+  // A process that dies mid-benchmark says so and why, rather than leaving refused connections.
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+    console.error(
+      `  ${[command, ...args].join(' ')} ${how}; its last output:\n${output.slice(-4000)}`,
+    );
+  });
   return {
     child,
     output: () => output,
     async stop() {
-      if (child.exitCode !== null) return;
+      stopping = true;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       await once(child, 'exit');
     },

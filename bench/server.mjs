@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
-  BENCH_PORT,
   machine,
   percentile,
   removeDir,
@@ -20,7 +19,6 @@ import {
 } from './lib.mjs';
 
 const TARGET_RATIO = 0.8;
-const FLOOR_PORT = BENCH_PORT + 1;
 const ROUNDS = 2;
 const LOGINS = 60;
 const WRK = 'wrk';
@@ -33,6 +31,13 @@ const STARVATION_ROUNDS = 2;
 const WRK_SCRIPT = `wrk.headers["Accept-Encoding"] = "br"
 wrk.headers["Authorization"] = "Bearer " .. os.getenv("VELQUARA_BENCH_TOKEN")
 `;
+
+/** The error, with the server's last output: a failure's cause is usually there. */
+function withServerOutput(error, server) {
+  if (!server || !(error instanceof Error)) return error;
+  error.message += `\n  the server's last output:\n${server.output().slice(-3000)}`;
+  return error;
+}
 
 function hasWrk() {
   return spawnSync(WRK, ['--version']).error === undefined;
@@ -59,13 +64,15 @@ async function settledReply(url, token) {
   const deadline = Date.now() + 120_000;
   for (;;) {
     const reply = await rawGet(url, { 'accept-encoding': 'br', authorization: `Bearer ${token}` });
-    if (reply.status !== 200) throw new Error(`Catalogue download failed: ${reply.status}`);
+    if (reply.status !== 200) {
+      throw new Error(`Catalogue download failed: ${reply.status} ${reply.body.toString()}`);
+    }
     if (/-br"$/.test(String(reply.headers.etag)) || Date.now() > deadline) return reply;
     await new Promise((r) => setTimeout(r, 500));
   }
 }
 
-/** node:http answering every request with the captured reply, from memory. */
+/** node:http answering every request with the captured reply, from memory, on a free port. */
 async function startFloor(reply) {
   const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
   const headers = Object.entries(reply.headers).filter(([name]) => !skip.has(name));
@@ -75,9 +82,10 @@ async function startFloor(reply) {
     res.end(reply.body);
   });
   server.keepAliveTimeout = 10_000;
-  server.listen(FLOOR_PORT, '127.0.0.1');
+  server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  return server;
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { server, url: `http://127.0.0.1:${port}/api/v1/medicines/all` };
 }
 
 async function runWrk(url, scriptFile, token) {
@@ -255,6 +263,8 @@ export async function starvation(work) {
       for (const [status, n] of Object.entries(storm.statuses))
         statuses[status] = (statuses[status] ?? 0) + n;
     }
+  } catch (error) {
+    throw withServerOutput(error, server);
   } finally {
     await server.stop();
   }
@@ -294,16 +304,16 @@ export async function run() {
       // Alternating rounds, so that a slower spell of the machine weighs on both alike.
       for (let round = 0; round < ROUNDS; round++) {
         downloads.server.push(await runWrk(url, scriptFile, token));
-        downloads.floor.push(
-          await runWrk(`http://127.0.0.1:${FLOOR_PORT}/api/v1/medicines/all`, scriptFile, token),
-        );
+        downloads.floor.push(await runWrk(floor.url, scriptFile, token));
       }
     } else {
       console.log('  wrk is missing: install it (apt-get install wrk) to measure the downloads');
     }
     logins = await loginLatencies(server);
+  } catch (error) {
+    throw withServerOutput(error, server);
   } finally {
-    if (floor) floor.close();
+    if (floor) floor.server.close();
     if (server) await server.stop();
     removeDir(work);
   }
