@@ -5,7 +5,7 @@ import { medicine, product } from '../test/catalogue-fixtures';
 import { useFreshDatabase } from '../test/database';
 import { fuzzRuns } from '../test/fuzz';
 import { MedicineDB } from './medicine-db';
-import { foldAscii, forgetSearchIndex, likeTest } from './medicine-search';
+import { foldAscii, forgetSearchIndex, likeTest, MedicineSearchIndex } from './medicine-search';
 import type { MedicineSummary } from './medicine-search';
 
 let db: Database;
@@ -100,6 +100,13 @@ describe('the list read', () => {
     expect(await compareWithFullPages(read)).toBeGreaterThan(600);
     // Only the texts the database reads differently, or too long to test here, go to it.
     expect(new Set(deferred)).toEqual(new Set(['a%b%c%d%e', 'x'.repeat(300), 'a\0b']));
+  });
+
+  it('yields the same from an index read in slices of a few products', async () => {
+    const index = (await MedicineSearchIndex.load(db, 7))!;
+    expect(
+      await compareWithFullPages(async (offset, query) => index.page(offset, query) ?? []),
+    ).toBeGreaterThan(500);
   });
 
   it('is read again after every write of medicines, whichever store method or tab writes', async () => {

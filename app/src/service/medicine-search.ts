@@ -74,6 +74,48 @@ function entryTest(query: string): EntryTest | undefined {
     startsWith(entry.name) || contains(entry.classes) || entry.productTexts.some(startsWith);
 }
 
+/** Products read per statement while the index loads. */
+const PRODUCT_SLICE = 2_000;
+
+/** The products' texts by medicine, gathered in product id order. */
+class ProductTexts {
+  private readonly byMedicine = new Map<
+    number,
+    { brands: { brandName: string }[]; texts: string[] }
+  >();
+
+  /** Adds one product row; yields its id. */
+  add(row: SqlRow): number {
+    const read = FieldReader.of('RegisteredProductModel', row, 'row');
+    const medicineId = read.integer('medicine_id');
+    const brandName = read.text('brand_name');
+    let own = this.byMedicine.get(medicineId);
+    if (!own) this.byMedicine.set(medicineId, (own = { brands: [], texts: [] }));
+    own.brands.push({ brandName });
+    own.texts.push(brandName, read.text('manufacturer'), read.text('agent'));
+    return read.integer('id');
+  }
+
+  /** One medicine row with its products' texts. */
+  entry(row: SqlRow): Entry {
+    const read = FieldReader.of('MedicineModel', row, 'row');
+    const id = read.integer('id');
+    const name = read.text('name');
+    const classes = read.text('classes');
+    const own = this.byMedicine.get(id);
+    const productTexts = own?.texts ?? [];
+    return {
+      summary: { id, name, registeredProducts: own?.brands ?? [] },
+      name,
+      classes,
+      foldedName: foldAscii(name),
+      foldedClasses: foldAscii(classes),
+      productTexts,
+      foldedProductTexts: productTexts.map(foldAscii),
+    };
+  }
+}
+
 /** Every medicine in list order with what the search tests: pages answered without a read. */
 export class MedicineSearchIndex {
   private constructor(private readonly entries: readonly Entry[]) {}
@@ -83,55 +125,33 @@ export class MedicineSearchIndex {
   }
 
   /**
-   * Reads the stored catalogue; undefined when it is empty or larger than `IN_MEMORY_LIMIT`. No
-   * transaction holds the connection meanwhile, so a page read in between is not kept waiting:
-   * a write in between drops the index it yields (`forgetSearchIndex`). A row that does not
-   * convert is raised.
+   * Reads the stored catalogue; undefined when it is empty or larger than `IN_MEMORY_LIMIT`. The
+   * products come in slices, each a short statement and a short task, so that neither the
+   * connection nor the page is held up meanwhile; a write in between drops the index this
+   * yields (`forgetSearchIndex`). A row that does not convert is raised.
    */
-  static async load(database: Database): Promise<MedicineSearchIndex | undefined> {
+  static async load(
+    database: Database,
+    slice = PRODUCT_SLICE,
+  ): Promise<MedicineSearchIndex | undefined> {
     const [count] = await database.query('SELECT count(*) AS medicines FROM medicines');
     const medicines = Number(count?.medicines ?? 0);
     if (medicines === 0 || medicines > IN_MEMORY_LIMIT) return undefined;
-    const [medicineRows, productRows] = await Promise.all([
-      database.query('SELECT id, name, classes FROM medicines ORDER BY name, id'),
-      database.query(
-        'SELECT medicine_id, brand_name, manufacturer, agent FROM registered_products ' +
-          'ORDER BY medicine_id, id',
-      ),
-    ]);
-    return MedicineSearchIndex.of(medicineRows, productRows);
-  }
-
-  /** From the medicines in list order and the products in id order within each medicine. */
-  static of(medicineRows: readonly SqlRow[], productRows: readonly SqlRow[]): MedicineSearchIndex {
-    const products = new Map<number, { brands: { brandName: string }[]; texts: string[] }>();
-    for (const row of productRows) {
-      const read = FieldReader.of('RegisteredProductModel', row, 'row');
-      const id = read.integer('medicine_id');
-      const brandName = read.text('brand_name');
-      let own = products.get(id);
-      if (!own) products.set(id, (own = { brands: [], texts: [] }));
-      own.brands.push({ brandName });
-      own.texts.push(brandName, read.text('manufacturer'), read.text('agent'));
+    const products = new ProductTexts();
+    let after: number | undefined;
+    for (;;) {
+      const rows = await database.query(
+        'SELECT id, medicine_id, brand_name, manufacturer, agent FROM registered_products ' +
+          `${after === undefined ? '' : 'WHERE id > ? '}ORDER BY id LIMIT ${slice}`,
+        after === undefined ? [] : [after],
+      );
+      for (const row of rows) after = products.add(row);
+      if (rows.length < slice) break;
     }
-    const entries = medicineRows.map((row): Entry => {
-      const read = FieldReader.of('MedicineModel', row, 'row');
-      const id = read.integer('id');
-      const name = read.text('name');
-      const classes = read.text('classes');
-      const own = products.get(id);
-      const productTexts = own?.texts ?? [];
-      return {
-        summary: { id, name, registeredProducts: own?.brands ?? [] },
-        name,
-        classes,
-        foldedName: foldAscii(name),
-        foldedClasses: foldAscii(classes),
-        productTexts,
-        foldedProductTexts: productTexts.map(foldAscii),
-      };
-    });
-    return new MedicineSearchIndex(entries);
+    const medicineRows = await database.query(
+      'SELECT id, name, classes FROM medicines ORDER BY name, id',
+    );
+    return new MedicineSearchIndex(medicineRows.map((row) => products.entry(row)));
   }
 
   /**
