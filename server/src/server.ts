@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { destination } from 'pino';
 import { readAppBuildOrigins, ownOrigins, type ServerConfig } from './config.js';
 import { openDatabase } from './db.js';
 import { loadSigningKey } from './auth/access-token.js';
@@ -13,6 +12,7 @@ import { registerCatalogueRoutes } from './catalogue/routes.js';
 import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
 import { CORS_EXPOSED_HEADERS } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
+import { standardOutputLog } from './http/log-destination.js';
 import { installStrictJsonBodies } from './http/json-body.js';
 import { RequestLog, installRequestLog } from './http/request-log.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -70,6 +70,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       dataDir: config.dataDir,
     });
     const cache = new CatalogueReplyCache(catalogue, workerReplyBuilder(db.name));
+    const output =
+      config.logLevel === 'silent' || config.logStream ? undefined : standardOutputLog();
 
     const app = Fastify({
       logger:
@@ -78,9 +80,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
           : {
               level: config.logLevel,
               redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
-              // Standard output is written without blocking: a slow reader of the log never holds
-              // up a request. Lines still pending are written out when the process exits.
-              stream: config.logStream ?? destination({ dest: 1, sync: false }),
+              stream: config.logStream ?? output?.stream,
             },
       // One line per request comes from the request log instead.
       logController: new LogController({ disableRequestLogging: true }),
@@ -111,6 +111,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.addHook('onClose', async () => {
       await cache.close();
       db.close();
+      output?.close();
     });
     auth.log = app.log;
 
