@@ -4,7 +4,7 @@ import { MedicineDB } from './medicine-db';
 import { SqliteServie } from './sqlite-service';
 
 describe('SqliteServie', () => {
-  it('opens "lorvel.db" once for all services, creating only the medicine tables', async () => {
+  it('opens "lorvel.db" once for all services, creating only the medicine tables and the classes texts', async () => {
     const platform = new MemoryDatabasePlatform();
     const open = vi.spyOn(platform, 'openDatabase');
     SqliteServie.configure(platform);
@@ -15,14 +15,18 @@ describe('SqliteServie', () => {
     const [a, b] = await Promise.all([first.database, new SqliteServie().database]);
     expect(a).toBe(b);
     expect(await first.database).toBe(a);
-    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 2 }));
+    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 3 }));
     expect(createTables).toHaveBeenCalledTimes(1);
 
     const tables = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['medicines', 'registered_products']);
-    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(tables.map((t) => t.name)).toEqual([
+      'medicine_class_texts',
+      'medicines',
+      'registered_products',
+    ]);
+    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const indexes = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
     );

@@ -44,7 +44,7 @@ describe('native database over the plugin', () => {
     createTables.mockRestore();
   });
 
-  it('migrates a file of version 1 in place at its next opening, in a plugin transaction', async () => {
+  it('migrates a file of version 1 in place at its next opening, a plugin transaction per step', async () => {
     const path = await new SqliteServie().fullPath;
     const old = await platform.openDatabase(path, {
       version: 1,
@@ -57,12 +57,13 @@ describe('native database over the plugin', () => {
     const transactions = plugin.calls.filter((c) => c === 'beginTransaction').length;
 
     const db = await new SqliteServie().database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const indexes = await db.query(
       "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'medicines_%'",
     );
     expect(indexes).toEqual([{ n: 3 }]);
-    expect(plugin.calls.filter((c) => c === 'beginTransaction').length).toBe(transactions + 1);
+    // One plugin transaction per schema step the file lacks (versions 2 and 3).
+    expect(plugin.calls.filter((c) => c === 'beginTransaction').length).toBe(transactions + 2);
     expect((await page('amo')).map((m) => m.name)).toEqual(['Amoxicillin']);
   });
 
