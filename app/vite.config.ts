@@ -58,13 +58,6 @@ export default defineConfig({
     target: 'es2022',
     outDir: process.env.VELQUARA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    rollupOptions: {
-      // Ionic core does not declare its components free of side effects; without this
-      // rule every component lands in the first chunk.
-      treeshake: {
-        moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
-      },
-    },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

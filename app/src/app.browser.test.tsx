@@ -3,7 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { RenderResult } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import '@ionic/react/css/core.css';
+import './theme/base.css';
 import './theme/theme.css';
 import { API_BASE_URL } from './config';
 import { main } from './main';

@@ -1,6 +1,4 @@
 import type { ReactElement } from 'react';
-import { setupIonicReact } from '@ionic/react';
-import { prefersReducedMotion } from './lib/motion';
 import { debugLog } from './log';
 import { browserHistory } from './navigation/navigator';
 import type { HistoryPort } from './navigation/navigator';
@@ -85,7 +83,6 @@ export async function main(options: StartupOptions): Promise<void> {
 }
 
 async function ensureUiReady(): Promise<void> {
-  setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
   if (document.readyState === 'loading') {
     await new Promise<void>((resolve) =>
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),

@@ -1,5 +1,4 @@
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
-import { IonApp } from '@ionic/react';
 import { Navigator } from '../navigation/navigator';
 import type { HistoryPort, StartPage } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator-view';
@@ -37,10 +36,10 @@ export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyApp
     };
   }, [navigator]);
   return (
-    <IonApp>
+    <div className="app-root">
       <NavigatorView navigator={navigator} />
       <MessageBarHost />
-    </IonApp>
+    </div>
   );
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import '@ionic/react/css/core.css';
+import '../../theme/base.css';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-700.css';
 import '../../theme/theme.css';
