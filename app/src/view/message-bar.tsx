@@ -1,6 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { currentMessageBar, subscribeMessageBar } from '../navigation/message-bar-store';
 
+/**
+ * The transient message bar. Ours, not a toolkit toast: a plain live region with the message as
+ * its only content on the caller's background, costing nothing at start-up.
+ */
 export function MessageBarHost() {
   const message = useSyncExternalStore(subscribeMessageBar, currentMessageBar);
   return (

@@ -12,7 +12,10 @@ export interface AppDrawerProps {
   readonly onClose: () => void;
 }
 
-/** The navigation drawer. Each opening mounts a fresh one, so its tab starts at 1. */
+/**
+ * The navigation drawer. Each opening mounts a fresh one, so its tab starts at 1. Ours, not a
+ * toolkit menu: a menu stays mounted between openings and so would keep its tab.
+ */
 export function AppDrawer({ closing, onClose }: AppDrawerProps) {
   const [activeTab, setActiveTab] = useState(1);
   const panel = useRef<HTMLDivElement>(null);

@@ -44,7 +44,8 @@ interface Viewport {
 /**
  * A scrolling list that keeps only the items in and near its box in the document, placed at
  * their measured offsets, so a long list costs what a short one does. A focused item stays
- * rendered with its neighbours, so Tab goes on through the items in order.
+ * rendered with its neighbours, so Tab goes on through the items in order. Ours, not a toolkit
+ * infinite scroll: that only pages and keeps every item in the document.
  */
 export function WindowedList<T>({
   items,

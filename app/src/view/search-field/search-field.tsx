@@ -8,7 +8,10 @@ export interface SearchFieldProps {
   onChange: (text: string) => void;
 }
 
-/** One line of search text between the search icon and, after a divider, the filter icon. */
+/**
+ * One line of search text between the search icon and, after a divider, the filter icon. Ours,
+ * not a toolkit search bar: that has no divider or trailing filter icon, and adds a clear button.
+ */
 export function SearchField({ hint, value, onChange }: SearchFieldProps) {
   return (
     <div className="search-field">
