@@ -191,6 +191,8 @@ export async function startBenchServer({ catalogueFile, appDir, port = BENCH_POR
     origin,
     account,
     output: server.output,
+    /** The server's process (tsx, with the server as its child). */
+    pid: server.child.pid,
     /** Logs in over the API; yields the access token. */
     async login() {
       const reply = await fetch(`${origin}/api/v1/auth/login`, {

@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { scrypt, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +88,27 @@ async function startFloor(reply) {
   return { server, url: `http://127.0.0.1:${port}/api/v1/medicines/all` };
 }
 
-async function runWrk(url, scriptFile, token) {
+/**
+ * CPU milliseconds used so far by a process and all its descendants, from /proc (Linux, 100 ticks
+ * a second); NaN where that cannot be read. On a shared machine the CPU time per request is
+ * steadier than the rate.
+ */
+function treeCpuMs(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    let ms = (Number(fields[11]) + Number(fields[12])) * 10;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children.split(/\s+/).filter(Boolean)) ms += treeCpuMs(Number(child));
+    return ms;
+  } catch {
+    return NaN;
+  }
+}
+
+/** wrk against `url`, with the CPU time per request of the process that answers (`cpuMs`). */
+async function runWrk(url, scriptFile, token, cpuMs) {
+  const cpuBefore = cpuMs();
   const child = spawn(WRK, ['-t2', '-c10', '-d10s', '--latency', '-s', scriptFile, url], {
     env: { ...process.env, VELQUARA_BENCH_TOKEN: token },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,7 +123,12 @@ async function runWrk(url, scriptFile, token) {
   if (bad) throw new Error(`wrk saw ${bad[1]} failed replies:\n${output}`);
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(output);
   const scale = { us: 0.001, ms: 1, s: 1000 };
-  return { rate: Number(rate[1]), p99: p99 ? Number(p99[1]) * scale[p99[2]] : NaN };
+  const requests = Number(/(\d+) requests in/.exec(output)?.[1] ?? NaN);
+  return {
+    rate: Number(rate[1]),
+    p99: p99 ? Number(p99[1]) * scale[p99[2]] : NaN,
+    cpuUs: ((cpuMs() - cpuBefore) * 1000) / requests,
+  };
 }
 
 async function loginLatencies(server) {
@@ -303,8 +328,13 @@ export async function run() {
       writeFileSync(scriptFile, WRK_SCRIPT);
       // Alternating rounds, so that a slower spell of the machine weighs on both alike.
       for (let round = 0; round < ROUNDS; round++) {
-        downloads.server.push(await runWrk(url, scriptFile, token));
-        downloads.floor.push(await runWrk(floor.url, scriptFile, token));
+        downloads.server.push(await runWrk(url, scriptFile, token, () => treeCpuMs(server.pid)));
+        // The plain file server runs in this process, which does little else meanwhile.
+        const ownCpuMs = () => {
+          const { user, system } = process.cpuUsage();
+          return (user + system) / 1000;
+        };
+        downloads.floor.push(await runWrk(floor.url, scriptFile, token, ownCpuMs));
       }
     } else {
       console.log('  wrk is missing: install it (apt-get install wrk) to measure the downloads');
@@ -356,7 +386,9 @@ export async function run() {
     );
     return;
   }
-  const rounds = (list) => list.map((r) => `${f0(r.rate)}/s (p99 ${f1(r.p99)} ms)`).join(', ');
+  const rounds = (list) =>
+    list.map((r) => `${f0(r.rate)}/s (p99 ${f1(r.p99)} ms, ${f0(r.cpuUs)} µs CPU)`).join(', ');
+  const cpu = (list) => list.reduce((n, r) => n + r.cpuUs, 0) / list.length;
   console.log(
     `  catalogue download, 700 medicines, ${(bodyBytes / 1024).toFixed(0)} kB brotli; ` +
       `wrk -t2 -c10 -d10s, ${ROUNDS} rounds each`,
@@ -364,6 +396,9 @@ export async function run() {
   console.log(`    reference server: ${rounds(downloads.server)}`);
   console.log(
     `    plain file server (same bytes and headers from memory): ${rounds(downloads.floor)}`,
+  );
+  console.log(
+    `    CPU time per request: ${f0(cpu(downloads.server))} µs against ${f0(cpu(downloads.floor))} µs`,
   );
   const ratio = mean(downloads.server) / mean(downloads.floor);
   console.log(
