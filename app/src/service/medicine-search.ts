@@ -196,10 +196,19 @@ function channel(): BroadcastChannel | undefined {
   return otherTabs;
 }
 
+const dropListeners = new Set<() => void>();
+
 function dropIndex(): void {
   generation += 1;
   loading = undefined;
   ready = undefined;
+  for (const listener of dropListeners) listener();
+}
+
+/** Calls `listener` whenever the stored medicines change here or in another tab. */
+export function onMedicinesWritten(listener: () => void): void {
+  channel();
+  dropListeners.add(listener);
 }
 
 /** The medicines have changed (or are about to): this tab and the others read them again. */

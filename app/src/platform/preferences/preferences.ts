@@ -11,6 +11,7 @@ export const PREFERENCE_TYPES = {
   user: 'string',
   fcmToken: 'string',
   activeTab: 'int',
+  interactionSelection: 'string',
 } as const;
 
 type Keys = typeof PREFERENCE_TYPES;
