@@ -45,6 +45,8 @@ function watchFirstRun() {
   if (location.pathname.startsWith('/bench/')) return;
   const marks = {};
   window.velquaraFirstRun = marks;
+  // The login tap (the first click of the page), for the first run measured from the tap.
+  addEventListener('click', () => (marks.tapped ??= performance.now()), { capture: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name.endsWith('/api/v1/medicines/all'))
@@ -100,9 +102,10 @@ async function realFirstRun(context, origin, account) {
       undefined,
       { timeout: 120_000 },
     );
-    const { arrived, handedOver, stored, read, shown } = await handle.jsonValue();
+    const { arrived, handedOver, stored, read, shown, tapped } = await handle.jsonValue();
     return {
       ms: shown - arrived,
+      fromTap: tapped === undefined ? undefined : shown - tapped,
       parts: {
         convert: handedOver - arrived,
         store: stored - handedOver,
@@ -115,6 +118,27 @@ async function realFirstRun(context, origin, account) {
   }
 }
 
+/**
+ * A restart with the session and catalogue stored: from the navigation to "/" (the splash) to
+ * the first card painted; the splash alone takes `SPLASH_MS` of it.
+ */
+async function restart(context, origin) {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    const handle = await page.waitForFunction(() => window.velquaraFirstRun?.shown, undefined, {
+      timeout: 60_000,
+    });
+    if (!page.url().endsWith('/home')) throw new Error(`The restart ended at ${page.url()}`);
+    return handle.jsonValue();
+  } finally {
+    await page.close();
+  }
+}
+
+const SPLASH_MS = 5000;
+const RESTARTS = 3;
+
 async function measureCase(scenario, work, appDir) {
   const catalogueFile = scenario.file(work);
   const server = await startBenchServer({ catalogueFile, appDir });
@@ -122,6 +146,8 @@ async function measureCase(scenario, work, appDir) {
   const real = [];
   const floor = [];
   const samePage = [];
+  const restarts = [];
+  let fromTap;
   let commits;
   let counts;
   let bytes = 0;
@@ -131,6 +157,12 @@ async function measureCase(scenario, work, appDir) {
     for (let run = 0; run < scenario.runs; run++) {
       // The first run logs in as a user would; later ones restart at /home on emptied tables.
       real.push(await realFirstRun(browser.context, server.origin, run === 0 && server.account));
+      if (run === 0) {
+        fromTap = real[0].fromTap;
+        for (let n = 0; n < RESTARTS; n++) {
+          restarts.push(await restart(browser.context, server.origin));
+        }
+      }
       const page = await openBenchPage(browser.context, server.origin);
       try {
         ({ bytes } = await page.evaluate((t) => window.velquaraBench.prepare(t), token));
@@ -170,6 +202,8 @@ async function measureCase(scenario, work, appDir) {
       Object.keys(real[0].parts).map((part) => [part, median(real.map((r) => r.parts[part]))]),
     ),
     floor: median(floor),
+    fromTap,
+    restart: median(restarts),
     samePage: median(samePage),
     commitMs,
     extrapolated: share < 1,
@@ -202,6 +236,14 @@ export async function run() {
       console.log(
         `      of which: reply to models ${ms(parts.convert)}, stored ${ms(parts.store)}, ` +
           `first page read ${ms(parts.read)}, shown and painted ${ms(parts.show)}`,
+      );
+      console.log(
+        `    first run from the login tap (first run only): ${ms(result.fromTap)} = ` +
+          `${(result.fromTap / result.floor).toFixed(2)}x floor`,
+      );
+      console.log(
+        `    restart with the catalogue stored, to the first card (median of ${RESTARTS}): ` +
+          `${ms(result.restart)}, ${ms(result.restart - SPLASH_MS)} after the ${ms(SPLASH_MS)} splash`,
       );
       console.log(
         `    app's load in the bench page (same page as the floor): ${ms(result.samePage)} = ` +

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { afterFirstPaint } from './lib/after-first-paint';
 import { debugLog } from './log';
 import { browserHistory } from './navigation/navigator';
 import type { HistoryPort } from './navigation/navigator';
@@ -80,6 +81,15 @@ export async function main(options: StartupOptions): Promise<void> {
       initialPath={options.initialPath}
     />,
   );
+  // Off the first paint: the splash shows first, and the database opens behind it (its code
+  // stays out of the first screen's).
+  if (database) {
+    afterFirstPaint(() => {
+      import('./root/early-start')
+        .then(({ startEarly }) => startEarly(loggedIn))
+        .catch((error: unknown) => debugLog(`Early start unavailable: ${errorText(error)}`));
+    });
+  }
 }
 
 async function ensureUiReady(): Promise<void> {

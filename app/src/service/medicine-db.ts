@@ -7,6 +7,7 @@ import type { RegisteredSupplementModel } from '../model/registered-supplement-m
 import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
 import { openAppDatabase } from '../platform/database/app-database';
 import { catalogueStored } from './catalogue-events';
+import { pendingFirstPage, prefetchedFirstPage, prefetchFirstPage } from './first-page';
 import { currentSearchIndex, forgetSearchIndex, loadSearchIndex } from './medicine-search';
 import type { MedicineSummary } from './medicine-search';
 import { supplementInsertStep, supplementTableSteps } from './supplement-db';
@@ -324,6 +325,22 @@ export class MedicineDB {
   async getMedicineList(offset: number, query?: string): Promise<MedicineSummary[]> {
     const known = this.medicineListNow(offset, query);
     if (known) return known;
+    if (offset === 0 && query === undefined) {
+      const early = await pendingFirstPage();
+      if (early) return early;
+    }
+    return this.readMedicineList(offset, query);
+  }
+
+  /**
+   * Reads the list's first page ahead (at start-up), so that the list shows it without a read
+   * of its own; kept until medicines are next written. A failure is logged, not raised.
+   */
+  async prefetchFirstPage(): Promise<void> {
+    await prefetchFirstPage(() => this.readMedicineList(0));
+  }
+
+  private async readMedicineList(offset: number, query?: string): Promise<MedicineSummary[]> {
     const database = await openAppDatabase();
     const read =
       query === undefined
@@ -335,7 +352,9 @@ export class MedicineDB {
 
   /** The list's page at once, when the search index in memory holds the answer. */
   medicineListNow(offset: number, query?: string): MedicineSummary[] | undefined {
-    return currentSearchIndex()?.page(offset, query);
+    const page = currentSearchIndex()?.page(offset, query);
+    if (page || offset !== 0 || query !== undefined) return page;
+    return prefetchedFirstPage();
   }
 }
 

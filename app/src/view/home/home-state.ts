@@ -79,12 +79,20 @@ export class HomeState {
   /** The screen has let go of this state; nothing changes it until it is attached again. */
   private detached = false;
   private initStarted = false;
+  /** The first page was in memory when the list was made (read ahead at start-up). */
+  private readonly firstPageKnown: boolean;
 
   constructor(
     private readonly store: MedicinePages,
     private readonly service: CatalogueSource,
     private readonly context: ScreenContext,
-  ) {}
+  ) {
+    const known = store.medicineListNow?.(0);
+    this.firstPageKnown = known !== undefined;
+    // Shown in the screen's first frame, not one frame after it.
+    if (known)
+      this.snapshot = { ...this.snapshot, medicines: [...known], page: known.length > 0 ? 2 : 1 };
+  }
 
   get state(): HomeSnapshot {
     return this.snapshot;
@@ -196,7 +204,7 @@ export class HomeState {
   async initMedicines(): Promise<void> {
     this.setFirstRun({ phase: 'checking' });
     try {
-      await this.fetchMedicines(this.snapshot.page, true);
+      if (!this.firstPageKnown) await this.fetchMedicines(this.snapshot.page, true);
       if (this.detached || (await this.catalogueStored()) || this.detached) return;
 
       this.setFirstRun({ phase: 'downloading' });
