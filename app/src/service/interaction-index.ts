@@ -120,7 +120,13 @@ interface Name {
 export class InteractionIndex {
   private constructor(
     private readonly hits: ReadonlyMap<number, Map<number, InteractionEntry[]>>,
+    private readonly medicines: ReadonlyMap<number, InteractionSource>,
   ) {}
+
+  /** The medicine with this id as the index read it; undefined when the catalogue has none. */
+  medicine(id: number): InteractionSource | undefined {
+    return this.medicines.get(id);
+  }
 
   static build(sources: readonly InteractionSource[]): InteractionIndex {
     const byFirstWord = new Map<string, Name[]>();
@@ -158,7 +164,7 @@ export class InteractionIndex {
       }
       if (own.size > 0) hits.set(source.id, own);
     }
-    return new InteractionIndex(hits);
+    return new InteractionIndex(hits, new Map(sources.map((source) => [source.id, source])));
   }
 
   /** The entries of `owner`'s list that name `other`. */

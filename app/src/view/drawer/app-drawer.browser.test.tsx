@@ -68,6 +68,7 @@ describe('AppDrawer', () => {
       'Home',
       'Supplements',
       'About',
+      'Interactions',
       'Sign Out',
     ]);
     expect(document.activeElement?.textContent).toBe('Home');

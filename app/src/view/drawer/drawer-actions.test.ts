@@ -8,7 +8,7 @@ import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../platform/preferences/preferences';
 import { DRAWER_ENTRIES, getActiveTab, navigateToRoute, tapEntry } from './drawer-actions';
 
-const ROUTES = ['/home', '/supplements', '/about', '/login'].map((name) => ({
+const ROUTES = ['/home', '/supplements', '/about', '/interactions', '/login'].map((name) => ({
   name,
   build: () => createElement('div', { 'data-route': name }),
 }));
@@ -75,6 +75,19 @@ describe('navigateToRoute', () => {
     expect(tapEntry(1, entry('About'), drawer)).toBe(3);
     expect(paths(nav)).toEqual(['/home', '/about']);
     expect(recentLogLines()).toEqual(['current -> 1']);
+  });
+
+  it('lists Interactions above Sign Out under its own number; the others keep theirs', () => {
+    expect(DRAWER_ENTRIES.map((e) => [e.index, e.text])).toEqual([
+      [1, 'Home'],
+      [2, 'Supplements'],
+      [3, 'About'],
+      [5, 'Interactions'],
+      [4, 'Sign Out'],
+    ]);
+    const nav = showing('/home');
+    expect(tapEntry(1, entry('Interactions'), { close: vi.fn() })).toBe(5);
+    expect(paths(nav)).toEqual(['/home', '/interactions']);
   });
 });
 

@@ -3,7 +3,7 @@ import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
 import { UserService } from '../../service/user-service';
 
-export type DrawerIconName = 'home' | 'supplements' | 'about' | 'signOut';
+export type DrawerIconName = 'home' | 'supplements' | 'about' | 'interactions' | 'signOut';
 
 export interface DrawerEntry {
   readonly index: number;
@@ -19,6 +19,8 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { index: 1, text: 'Home', icon: 'home', route: '/home' },
   { index: 2, text: 'Supplements', icon: 'supplements', route: '/supplements' },
   { index: 3, text: 'About', icon: 'about', route: '/about' },
+  // After the first four, so they keep their numbers; listed above "Sign Out".
+  { index: 5, text: 'Interactions', icon: 'interactions', route: '/interactions' },
   { index: SIGN_OUT_INDEX, text: 'Sign Out', icon: 'signOut' },
 ];
 

@@ -31,6 +31,12 @@ const ICONS: Record<DrawerIconName, ReactNode> = {
       d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm-1.1 5.9a1.1 1.1 0 1 0 2.2 0 1.1 1.1 0 0 0-2.2 0ZM11 11v6.2h2V11Z"
     />
   ),
+  interactions: (
+    <g fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round">
+      <circle cx="8.5" cy="12" r="5.5" />
+      <circle cx="15.5" cy="12" r="5.5" />
+    </g>
+  ),
   signOut: (
     <g
       fill="none"

@@ -7,6 +7,8 @@ import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredProductModel } from '../../model/registered-product-model';
 import type { MedicineSummary } from '../../service/medicine-search';
 import { currentNavigator } from '../../platform/app-platform';
+import { Preferences } from '../../platform/preferences/preferences';
+import { addToSelection as addToStoredSelection } from '../../service/interaction-store';
 import {
   bannerTitle,
   createSections,
@@ -23,6 +25,8 @@ import './medicine.css';
 export interface MedicineProps {
   /** The whole record, or a list card's summary: its title shows at once, the rest once read. */
   medicine: MedicineModel | MedicineSummary;
+  /** The label of the section to open at, once the monograph is read. */
+  openAt?: string;
 }
 
 const BACK_ARROW_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
@@ -31,7 +35,7 @@ const BACK_ARROW_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H2
 const FIRST_SECTIONS = 2;
 
 /** The monograph of one medicine: name, chip row, the nine sections and the products table. */
-export function Medicine({ medicine }: MedicineProps) {
+export function Medicine({ medicine, openAt }: MedicineProps) {
   const [sections] = useState(createSections);
   const [animator] = useState(() => new ScrollAnimator());
   const areaRef = useRef<HTMLElement>(null);
@@ -68,6 +72,20 @@ export function Medicine({ medicine }: MedicineProps) {
   };
 
   const stopScrolling = () => animator.stop();
+
+  const openedAt = useRef(false);
+  // Once: the first render with the monograph and every section in place.
+  useEffect(() => {
+    if (!openAt || !monograph || openedAt.current) return;
+    if (!complete) return setComplete(true);
+    openedAt.current = true;
+    scrollToSection(sections.findIndex((section) => section.anchor.label === openAt));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scroll reads refs, not state
+  }, [openAt, monograph, complete]);
+
+  const checkInteractions = () => {
+    void addToSelection(medicine.id).then(() => currentNavigator().pushNamed('/interactions'));
+  };
 
   function sectionsPanel(): ReactElement {
     return (
@@ -203,6 +221,9 @@ export function Medicine({ medicine }: MedicineProps) {
               <path d={BACK_ARROW_PATH} fill="currentColor" />
             </svg>
           </button>
+          <button type="button" className="medicine-check" onClick={checkInteractions}>
+            Check interactions
+          </button>
         </div>
         <h1 className="medicine-name">{bannerTitle(medicine.name)}</h1>
       </header>
@@ -224,6 +245,10 @@ export function Medicine({ medicine }: MedicineProps) {
       </main>
     </div>
   );
+}
+
+async function addToSelection(id: number): Promise<boolean> {
+  return addToStoredSelection(await Preferences.getInstance(), id);
 }
 
 export default Medicine;
