@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+import { markOnboarded, pickFromDrawer, signIn, topScreen } from './pages/account-pages';
+import { a11yIssues } from './pages/axe';
+
+test.beforeEach(async ({ page }) => {
+  await markOnboarded(page);
+});
+
+test('checks a monograph against another, links to its interactions, and keeps the choice', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  const top = topScreen(page);
+  await top.getByRole('searchbox', { name: 'Search medicine' }).fill('amoxi');
+  await top.getByRole('button', { name: 'Open Amoxicillin' }).click();
+  await top.getByRole('button', { name: 'Check interactions' }).click();
+  await expect(page).toHaveURL(/\/interactions$/);
+  await expect(top.getByRole('button', { name: 'Remove Amoxicillin' })).toBeVisible();
+
+  // Added from the keyboard: type, then Tab to the suggestion and press Enter.
+  await top.getByRole('searchbox', { name: 'Add a medicine' }).fill('warf');
+  await expect(top.getByRole('button', { name: /^Warfarin/ })).toBeVisible();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  const pair = top.locator('.interactions-pair');
+  await expect(pair.getByRole('heading', { name: 'Amoxicillin + Warfarin' })).toBeVisible();
+  // Each list names the other: Amoxicillin by name, Warfarin by the class "Antibacterial".
+  await expect(pair.locator('mark')).toContainText(['Warfarin', 'Antibacterials']);
+  await expect(top.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+
+  await top.getByRole('searchbox', { name: 'Add a medicine' }).fill('levet');
+  await top.getByRole('button', { name: /^Levetiracetam/ }).click();
+  await expect(top.locator('.interactions-unlisted li')).toContainText([
+    'Amoxicillin + Levetiracetam',
+    'Warfarin + Levetiracetam',
+  ]);
+  await expect(top.getByText(/A missing entry is not proof/)).toBeVisible();
+  expect(await a11yIssues(page)).toEqual([]);
+
+  await pair.getByRole('button', { name: 'Warfarin: Drug Interactions' }).click();
+  await expect(page).toHaveURL(/\/medicine\/\d+$/);
+  await expect(top.getByRole('heading', { level: 1 })).toHaveText('WARFARIN');
+  await expect(top.getByRole('heading', { name: 'Drug Interactions' })).toBeFocused();
+  await top.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/interactions$/);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/(home|interactions)$/);
+  if (page.url().endsWith('/home')) await pickFromDrawer(page, 'Interactions', /\/interactions$/);
+  await expect(top.locator('.interactions-chip span')).toHaveText([
+    'Amoxicillin',
+    'Warfarin',
+    'Levetiracetam',
+  ]);
+  await top.getByRole('button', { name: 'Remove Warfarin' }).click();
+  await expect(top.locator('.interactions-chip span')).toHaveText(['Amoxicillin', 'Levetiracetam']);
+});
