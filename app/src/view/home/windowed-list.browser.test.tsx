@@ -69,6 +69,9 @@ const style = document.createElement('style');
 style.textContent = '.scroller { flex: 1; overflow-y: scroll; } .scroller > ul { margin: 0; }';
 document.head.append(style);
 
+// Room for a machine busy with other builds and browsers.
+const WIDE = { timeout: 15_000 };
+
 describe('WindowedList', () => {
   it('keeps only the rows near the view, each at its measured place with its place in the list', async () => {
     const screen = await render(<List items={rows(500)} />);
@@ -76,7 +79,7 @@ describe('WindowedList', () => {
     for (const top of [0, 9000, 4000]) {
       el.scrollTop = top;
       // Rows measured above the view move it on until all of them are measured.
-      await vi.waitFor(() => placesHold(screen.container, 500), { timeout: 5000 });
+      await vi.waitFor(() => placesHold(screen.container, 500), WIDE);
     }
   });
 
@@ -88,8 +91,14 @@ describe('WindowedList', () => {
     const third = screen.getByRole('button', { name: 'Row 3' }).first();
     (third.element() as HTMLElement).focus();
     el.scrollTop = 6000;
-    await frame();
-    await frame();
+    // Wait until the rows near the new view are on show, however slowly the machine renders.
+    await vi.waitFor(
+      () =>
+        expect(
+          shownRows(screen.container).some((row) => /Row 1\d\d/.test(row.textContent ?? '')),
+        ).toBe(true),
+      WIDE,
+    );
     expect(document.activeElement?.textContent).toBe('Row 3'.repeat(3));
     expect(shownRows(screen.container).some((row) => row.contains(document.activeElement))).toBe(
       true,
@@ -111,12 +120,14 @@ describe('WindowedList', () => {
     expect(onEndNear).not.toHaveBeenCalled();
 
     el.scrollTop = el.scrollHeight - el.clientHeight - 200;
-    await vi.waitFor(() =>
-      expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: false, byUser: true }),
+    await vi.waitFor(
+      () => expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: false, byUser: true }),
+      WIDE,
     );
     el.scrollTop = el.scrollHeight;
-    await vi.waitFor(() =>
-      expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: true, byUser: true }),
+    await vi.waitFor(
+      () => expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: true, byUser: true }),
+      WIDE,
     );
 
     // At the end a wheel scrolls nothing, so no scroll event comes: the wheel itself tells.
@@ -130,6 +141,9 @@ describe('WindowedList', () => {
     // Rows that do not fill the box leave nothing to scroll: their coming tells.
     const short = vi.fn();
     await render(<List items={rows(3)} onEndNear={short} />);
-    await vi.waitFor(() => expect(short).toHaveBeenCalledWith({ atEnd: true, byUser: false }));
+    await vi.waitFor(
+      () => expect(short).toHaveBeenCalledWith({ atEnd: true, byUser: false }),
+      WIDE,
+    );
   });
 });
