@@ -47,6 +47,14 @@ function watchFirstRun() {
   window.velquaraFirstRun = marks;
   // The login tap (the first click of the page), for the first run measured from the tap.
   addEventListener('click', () => (marks.tapped ??= performance.now()), { capture: true });
+  // The splash's hand-over to the list: the navigator's history entry for "/home".
+  for (const method of ['pushState', 'replaceState']) {
+    const plain = history[method].bind(history);
+    history[method] = (...args) => {
+      plain(...args);
+      if (location.pathname === '/home') marks.handedOverToList ??= performance.now();
+    };
+  }
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name.endsWith('/api/v1/medicines/all'))
@@ -126,11 +134,12 @@ async function restart(context, origin) {
   const page = await context.newPage();
   try {
     await page.goto(`${origin}/`);
-    const handle = await page.waitForFunction(() => window.velquaraFirstRun?.shown, undefined, {
+    await page.waitForFunction(() => window.velquaraFirstRun?.shown, undefined, {
       timeout: 60_000,
     });
     if (!page.url().endsWith('/home')) throw new Error(`The restart ended at ${page.url()}`);
-    return handle.jsonValue();
+    const { shown, handedOverToList } = await page.evaluate(() => window.velquaraFirstRun);
+    return { ms: shown, afterSplash: shown - handedOverToList };
   } finally {
     await page.close();
   }
@@ -203,7 +212,8 @@ async function measureCase(scenario, work, appDir) {
     ),
     floor: median(floor),
     fromTap,
-    restart: median(restarts),
+    restart: median(restarts.map((r) => r.ms)),
+    afterSplash: median(restarts.map((r) => r.afterSplash)),
     samePage: median(samePage),
     commitMs,
     extrapolated: share < 1,
@@ -243,7 +253,8 @@ export async function run() {
       );
       console.log(
         `    restart with the catalogue stored, to the first card (median of ${RESTARTS}): ` +
-          `${ms(result.restart)}, ${ms(result.restart - SPLASH_MS)} after the ${ms(SPLASH_MS)} splash`,
+          `${ms(result.restart)} (the splash ${ms(SPLASH_MS)}); ` +
+          `${ms(result.afterSplash)} from the splash's hand-over to the first card painted`,
       );
       console.log(
         `    app's load in the bench page (same page as the floor): ${ms(result.samePage)} = ` +
