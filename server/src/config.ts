@@ -3,8 +3,6 @@ import { isIP } from 'node:net';
 import { totalmem } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
-import { defaultHashQueueSize } from './auth/password.js';
-
 const SERVER_DIR = resolve(import.meta.dirname, '..');
 
 /** The sample catalogue shipped in server/data/. */
@@ -193,6 +191,27 @@ function positiveCount(text: string, setting: string): number {
 }
 
 const SCRYPT_LOG_N = 17;
+/** scrypt's block size r, fixed for every stored hash. */
+export const SCRYPT_BLOCK_SIZE = 8;
+
+/** Memory one scrypt hash takes: 128 * N * r bytes. */
+export function hashMemoryBytes(logN: number): number {
+  return 128 * 2 ** logN * SCRYPT_BLOCK_SIZE;
+}
+
+/**
+ * Parallel hashes and waiting places for a machine: a quarter of its memory for hashes, but never
+ * every thread of the pool; about 16 hashes' time of waiting per slot.
+ */
+export function defaultHashQueueSize(
+  logN: number,
+  memoryBytes: number,
+  threadPoolSize: number,
+): { parallel: number; waiting: number } {
+  const byMemory = Math.floor(memoryBytes / 4 / hashMemoryBytes(logN));
+  const parallel = Math.max(1, Math.min(byMemory, threadPoolSize - 2));
+  return { parallel, waiting: parallel * 16 };
+}
 const DEFAULT_THREAD_POOL_SIZE = 4;
 
 /** The memory this process may use: the machine's, or a smaller container limit. */

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
-import {
-  defaultHashQueueSize,
-  HashQueue,
-  HashQueueFullError,
-  hashPassword,
-  verifyPassword,
-} from './password.js';
+import { defaultHashQueueSize, loadConfig } from '../config.js';
+import { HashQueue, HashQueueFullError, hashPassword, verifyPassword } from './password.js';
 
 describe('password hashing', () => {
   it("runs at OWASP's scrypt cost in production (N=2^17, r=8, p=1)", async () => {

@@ -1,8 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { SCRYPT_BLOCK_SIZE as BLOCK_SIZE } from '../config.js';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
@@ -50,11 +50,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
  */
 export function makeDecoyHash(logN: number): Promise<string> {
   return hashPassword(randomBytes(18).toString('base64url'), logN);
-}
-
-/** Memory one scrypt hash takes: 128 * N * r bytes. */
-export function hashMemoryBytes(logN: number): number {
-  return 128 * 2 ** logN * BLOCK_SIZE;
 }
 
 /** Every hash queue slot and every waiting place is taken: the caller should come back later. */
@@ -108,18 +103,4 @@ export class HashQueue {
     const rounds = Math.ceil((this.waiting.length + 1) / this.parallel);
     return Math.min(60, Math.max(1, Math.ceil((rounds * this.meanMs) / 1000)));
   }
-}
-
-/**
- * Parallel hashes and waiting places for a machine: a quarter of its memory for hashes, but never
- * every thread of the pool; about 16 hashes' time of waiting per slot.
- */
-export function defaultHashQueueSize(
-  logN: number,
-  memoryBytes: number,
-  threadPoolSize: number,
-): { parallel: number; waiting: number } {
-  const byMemory = Math.floor(memoryBytes / 4 / hashMemoryBytes(logN));
-  const parallel = Math.max(1, Math.min(byMemory, threadPoolSize - 2));
-  return { parallel, waiting: parallel * 16 };
 }
