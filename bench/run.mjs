@@ -5,6 +5,7 @@ const ALL = [
   'startup',
   'scroll',
   'monograph',
+  'interactions',
   'main-thread-write',
   'server',
 ];

@@ -40,6 +40,7 @@ interface Word {
 
 /** Accents and case folded, as both entries and names are compared. */
 export function foldWord(word: string): string {
+  if (!/[^\p{ASCII}]/u.test(word)) return word.toLowerCase();
   return word
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
@@ -108,18 +109,21 @@ function namesOf(source: InteractionSource): string[][] {
   return names;
 }
 
-interface Name {
-  readonly medicine: number;
+interface Phrase {
   readonly words: readonly string[];
+  readonly medicines: number[];
 }
 
 /**
- * Who names whom, worked out once per catalogue: for each medicine, its entries naming each
- * other medicine. A check of a selection then only looks these up.
+ * The names of every medicine, gathered once per catalogue, and each medicine's entries naming
+ * others, worked out the first time a check needs that medicine and kept: building stays a
+ * fraction of a load, and a check only scans the lists of the medicines it has not met yet.
  */
 export class InteractionIndex {
+  private readonly hits = new Map<number, ReadonlyMap<number, InteractionEntry[]>>();
+
   private constructor(
-    private readonly hits: ReadonlyMap<number, Map<number, InteractionEntry[]>>,
+    private readonly byFirstWord: ReadonlyMap<string, Phrase[]>,
     private readonly medicines: ReadonlyMap<number, InteractionSource>,
   ) {}
 
@@ -129,47 +133,55 @@ export class InteractionIndex {
   }
 
   static build(sources: readonly InteractionSource[]): InteractionIndex {
-    const byFirstWord = new Map<string, Name[]>();
+    // One phrase for all the medicines it names: a class is shared by many.
+    const phrases = new Map<string, Phrase>();
+    const byFirstWord = new Map<string, Phrase[]>();
     for (const source of sources) {
-      const seen = new Set<string>();
       for (const name of namesOf(source)) {
         const key = name.join(' ');
-        if (seen.has(key)) continue;
-        seen.add(key);
-        const list = byFirstWord.get(name[0]!) ?? [];
-        list.push({ medicine: source.id, words: name });
-        byFirstWord.set(name[0]!, list);
+        let phrase = phrases.get(key);
+        if (!phrase) {
+          phrase = { words: name, medicines: [] };
+          phrases.set(key, phrase);
+          const list = byFirstWord.get(name[0]!) ?? [];
+          list.push(phrase);
+          byFirstWord.set(name[0]!, list);
+        }
+        if (phrase.medicines.at(-1) !== source.id) phrase.medicines.push(source.id);
       }
     }
-    const hits = new Map<number, Map<number, InteractionEntry[]>>();
-    for (const source of sources) {
-      const own = new Map<number, InteractionEntry[]>();
-      const scan = (entry: Omit<InteractionEntry, 'other' | 'spans' | 'owner'>) => {
-        for (const [other, spans] of matches(entry.text, byFirstWord)) {
-          if (other === source.id) continue;
-          const list = own.get(other) ?? [];
-          list.push({ owner: source.id, other, ...entry, spans });
-          own.set(other, list);
-        }
-      };
-      for (const item of source.drugInteractions) {
-        if (typeof item === 'string') scan({ text: item });
-        else if (isJsonMap(item)) {
-          for (const [heading, points] of item) {
-            const details = subPoints(points);
-            scan({ text: heading, details });
-            for (const point of details) scan({ heading, text: point });
-          }
-        }
-      }
-      if (own.size > 0) hits.set(source.id, own);
-    }
-    return new InteractionIndex(hits, new Map(sources.map((source) => [source.id, source])));
+    return new InteractionIndex(byFirstWord, new Map(sources.map((source) => [source.id, source])));
   }
 
   /** The entries of `owner`'s list that name `other`. */
   entries(owner: number, other: number): readonly InteractionEntry[] {
-    return this.hits.get(owner)?.get(other) ?? [];
+    return this.hitsOf(owner).get(other) ?? [];
+  }
+
+  private hitsOf(owner: number): ReadonlyMap<number, InteractionEntry[]> {
+    const known = this.hits.get(owner);
+    if (known) return known;
+    const own = new Map<number, InteractionEntry[]>();
+    const scan = (entry: Omit<InteractionEntry, 'other' | 'spans' | 'owner'>) => {
+      for (const [other, spans] of matches(entry.text, this.byFirstWord)) {
+        if (other === owner) continue;
+        const list = own.get(other) ?? [];
+        list.push({ owner, other, ...entry, spans });
+        own.set(other, list);
+      }
+    };
+    for (const item of this.medicines.get(owner)?.drugInteractions ?? []) {
+      if (typeof item === 'string') scan({ text: item });
+      else if (isJsonMap(item)) {
+        for (const [heading, points] of item) {
+          const details = subPoints(points);
+          scan({ text: heading, details });
+          for (const point of details) scan({ heading, text: point });
+        }
+      }
+    }
+    this.hits.set(owner, own);
+    return own;
   }
 
   /** Every pair of the selection in selection order, each with both lists' entries. */
@@ -189,19 +201,22 @@ export class InteractionIndex {
 }
 
 /** The medicines a text names, each with the spans of its names, merged and in order. */
-function matches(text: string, byFirstWord: ReadonlyMap<string, Name[]>): Map<number, Span[]> {
+function matches(text: string, byFirstWord: ReadonlyMap<string, Phrase[]>): Map<number, Span[]> {
   const found = new Map<number, Span[]>();
   const tokens = words(text);
   for (let at = 0; at < tokens.length; at += 1) {
     const candidates = byFirstWord.get(tokens[at]!.folded);
     if (!candidates) continue;
-    for (const name of candidates) {
-      const last = at + name.words.length - 1;
+    for (const phrase of candidates) {
+      const last = at + phrase.words.length - 1;
       if (last >= tokens.length) continue;
-      if (!name.words.every((word, k) => tokens[at + k]!.folded === word)) continue;
-      const spans = found.get(name.medicine) ?? [];
-      spans.push([tokens[at]!.start, tokens[last]!.end]);
-      found.set(name.medicine, spans);
+      if (!phrase.words.every((word, k) => tokens[at + k]!.folded === word)) continue;
+      const span: Span = [tokens[at]!.start, tokens[last]!.end];
+      for (const medicine of phrase.medicines) {
+        const spans = found.get(medicine) ?? [];
+        spans.push(span);
+        found.set(medicine, spans);
+      }
     }
   }
   for (const [medicine, spans] of found) found.set(medicine, mergeSpans(spans));
