@@ -1,6 +1,7 @@
 import { debugLog } from '../log';
 import { openAppDatabase } from '../platform/database/app-database';
 import { MedicineDB } from '../service/medicine-db';
+import { preloadListScreen } from './list-screen';
 
 /** What the early start needs; the app's own by default, a test's where it gives its own. */
 export interface EarlyStartSteps {
@@ -12,7 +13,7 @@ export interface EarlyStartSteps {
 const appSteps: EarlyStartSteps = {
   openDatabase: openAppDatabase,
   prefetchFirstPage: () => new MedicineDB().prefetchFirstPage(),
-  loadListScreen: () => import('../view/home/home'),
+  loadListScreen: preloadListScreen,
 };
 
 let started: Promise<void> | undefined;

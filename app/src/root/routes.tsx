@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import type { RouteDefinition } from '../navigation/navigator';
+import { ListScreen } from './list-screen';
 
 const Onboarding = lazy(() => import('../view/onboarding/onboarding'));
 // Login and sign-up open each other directly as pages: the code of both comes together.
@@ -8,7 +9,6 @@ const accountScreens = () =>
   Promise.all([import('../view/login/login'), import('../view/signup/signup')]);
 const Login = lazy(() => accountScreens().then(([login]) => login));
 const Signup = lazy(() => accountScreens().then(([, signup]) => signup));
-const Home = lazy(() => import('../view/home/home'));
 const Supplements = lazy(() => import('../view/supplements/supplements'));
 const About = lazy(() => import('../view/about/about'));
 const Interactions = lazy(() => import('../view/interactions/interactions'));
@@ -30,7 +30,7 @@ export const routes: readonly RouteDefinition[] = [
   { name: '/onboarding', build: screen(Onboarding, {}) },
   { name: '/signup', build: screen(Signup, {}) },
   { name: '/login', build: screen(Login, {}) },
-  { name: '/home', build: screen(Home, { tabIndex: TAB_INDEX.home }) },
+  { name: '/home', build: screen(ListScreen, { tabIndex: TAB_INDEX.home }) },
   { name: '/supplements', build: screen(Supplements, { tabIndex: TAB_INDEX.supplements }) },
   { name: '/about', build: screen(About, { tabIndex: TAB_INDEX.about }) },
   { name: '/interactions', build: screen(Interactions, { tabIndex: TAB_INDEX.interactions }) },
