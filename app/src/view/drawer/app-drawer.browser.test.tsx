@@ -82,7 +82,10 @@ describe('AppDrawer', () => {
 
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => top().querySelector('[role="dialog"]')).toBeNull();
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Open navigation menu');
+    // Focus goes back once the drawer has gone, which may be a frame or more later.
+    await expect
+      .poll(() => document.activeElement?.getAttribute('aria-label'))
+      .toBe('Open navigation menu');
   });
 
   it('highlights the screen on show after each move between drawer screens', async () => {
