@@ -244,10 +244,14 @@ function publishNextBuild(appDir: string, build: string): void {
   precompress(appDir);
 }
 
+// The app reloads itself into a new build; a read that meets the reload asks again on the next poll.
 const buildOnShow = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('meta[name="velquara-build"]')?.getAttribute('content') ?? 'first',
-  );
+  page
+    .evaluate(
+      () =>
+        document.querySelector('meta[name="velquara-build"]')?.getAttribute('content') ?? 'first',
+    )
+    .catch(() => 'reloading');
 
 test('a new build is picked up on the next start, with nothing cleared by the user', async ({
   page,
