@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MedicineModel } from '../model/medicine-model';
 import type { Database } from '../platform/database';
-import { medicine, product } from '../test/catalogue-fixtures';
+import { medicine, mixedCatalogue, product } from '../test/catalogue-fixtures';
 import { useFreshDatabase } from '../test/database';
 import { fuzzRuns } from '../test/fuzz';
 import { MedicineDB } from './medicine-db';
@@ -17,23 +16,6 @@ beforeEach(async () => {
 });
 
 /** Sixty medicines of mixed words, some sharing a name, up to three products each. */
-function mixedCatalogue(): MedicineModel[] {
-  let seed = 3;
-  const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
-  const words = ['amo', 'Amo', 'bis', 'Cla', "o'r", 'x_y', '50%', 'ün', 'Ün', 'vit', 'ZZ', '😀'];
-  const pick = () =>
-    `${words[next(words.length)]}${next(3) === 0 ? ' ' : ''}${words[next(words.length)]}`;
-  let productId = 1;
-  return Array.from({ length: 60 }, (_, i) =>
-    medicine(i + 1, next(5) === 0 ? 'Same name' : pick(), {
-      classes: next(2) ? [pick()] : [new Map([[pick(), [pick()]]])],
-      products: Array.from({ length: next(4) }, () =>
-        product(productId++, { brandName: pick(), manufacturer: pick(), agent: pick() }),
-      ),
-    }),
-  );
-}
-
 const TEXTS = [
   ...['', 'amo', 'AMO', 'a', 'A', 'amoamo', 'bis', 'o', "o'", 'x_', '_y', '%', '50%', '5_%'],
   ...['ün', 'Ün', 'ÜN', 'zz', ' ', 'same', 'SAME N', '"', '[', '{"', 'q', '😀', '_😀', '%%a%'],
@@ -76,7 +58,23 @@ async function compareWithFullPages(read: (offset: number, query?: string) => un
 
 describe('the list read', () => {
   beforeEach(async () => {
-    await store.replaceCatalogue(mixedCatalogue(), []);
+    await store.replaceCatalogue(
+      mixedCatalogue(3, [
+        'amo',
+        'Amo',
+        'bis',
+        'Cla',
+        "o'r",
+        'x_y',
+        '50%',
+        'ün',
+        'Ün',
+        'vit',
+        'ZZ',
+        '😀',
+      ]),
+      [],
+    );
   });
 
   it('yields the medicines of the full page, with their brand names, from the database', async () => {

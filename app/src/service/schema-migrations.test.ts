@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { clearRecentLog, recentLogLines } from '../log';
-import type { MedicineModel } from '../model/medicine-model';
 import { RegisteredSupplementModel } from '../model/registered-supplement-model';
 import type { Database, SqlParams, SqlRow } from '../platform/database';
-import { medicine, product } from '../test/catalogue-fixtures';
+import { mixedCatalogue } from '../test/catalogue-fixtures';
 import { editImage, FileImagePlatform, withImage } from '../test/database-files';
 import { useFreshDatabase } from '../test/database';
 import { SEARCH_JOIN_FORM } from '../test/search-join-form';
@@ -17,23 +16,6 @@ import { SqliteServie } from './sqlite-service';
 const PATH = '/files/lorvel.db';
 
 /** Sixty medicines of mixed words, some sharing a name, up to three products each. */
-function mixedCatalogue(): MedicineModel[] {
-  let seed = 11;
-  const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
-  const words = ['amo', 'Amo', 'bis', 'Cla', "o'r", 'x_y', '50%', 'ün', 'vit', 'ZZ'];
-  const pick = () =>
-    `${words[next(words.length)]}${next(3) === 0 ? ' ' : ''}${words[next(words.length)]}`;
-  let productId = 1;
-  return Array.from({ length: 60 }, (_, i) =>
-    medicine(i + 1, next(5) === 0 ? 'Same name' : pick(), {
-      classes: next(2) ? [pick()] : [new Map([[pick(), [pick()]]])],
-      products: Array.from({ length: next(4) }, () =>
-        product(productId++, { brandName: pick(), manufacturer: pick(), agent: pick() }),
-      ),
-    }),
-  );
-}
-
 const supplements = [
   new RegisteredSupplementModel({ id: 1, tradeName: 'Vitalis D3', genericName: 'Vitamin D' }),
   new RegisteredSupplementModel({ id: 2 }),
@@ -70,7 +52,18 @@ async function userVersion(db: Database): Promise<number> {
 }
 
 describe('a version-1 file opened by this build', () => {
-  const catalogue = mixedCatalogue();
+  const catalogue = mixedCatalogue(11, [
+    'amo',
+    'Amo',
+    'bis',
+    'Cla',
+    "o'r",
+    'x_y',
+    '50%',
+    'ün',
+    'vit',
+    'ZZ',
+  ]);
   let reference: Record<string, unknown>;
 
   beforeEach(async () => {

@@ -88,3 +88,22 @@ export function product(
     ...fields,
   });
 }
+
+/**
+ * Sixty medicines named, classed and branded from a few awkward words (LIKE's wildcards, a quote,
+ * case and accent pairs), the same for the same seed: for tests that compare two ways of searching.
+ */
+export function mixedCatalogue(seed: number, words: readonly string[]): MedicineModel[] {
+  const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+  const pick = () =>
+    `${words[next(words.length)]}${next(3) === 0 ? ' ' : ''}${words[next(words.length)]}`;
+  let productId = 1;
+  return Array.from({ length: 60 }, (_, i) =>
+    medicine(i + 1, next(5) === 0 ? 'Same name' : pick(), {
+      classes: next(2) ? [pick()] : [new Map([[pick(), [pick()]]])],
+      products: Array.from({ length: next(4) }, () =>
+        product(productId++, { brandName: pick(), manufacturer: pick(), agent: pick() }),
+      ),
+    }),
+  );
+}
