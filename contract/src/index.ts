@@ -53,3 +53,25 @@ export const TOKEN_REFRESH_PATH = '/auth/token/refresh';
 
 /** Medicines in one page of the medicine list. */
 export const PAGE_SIZE = 10;
+
+/** The catalogue's changes since a version the app holds: `?since=N`. */
+export const CATALOGUE_CHANGES_PATH = '/api/v1/medicines/changes';
+
+/**
+ * What the full download and the changes reply carry beside their records, as top-level members
+ * ("medicines" and "supplements" keep their shape).
+ */
+export interface CatalogueEdition {
+  /** One more with every import. */
+  version: number;
+  /** The day the catalogue was published, "YYYY-MM-DD". */
+  publishedAt: string;
+  /** Demonstration content, not for clinical use. */
+  sample: boolean;
+}
+
+/** The ids the changes reply removes, beside its added or changed records. */
+export interface CatalogueRemovals {
+  medicines: number[];
+  supplements: number[];
+}

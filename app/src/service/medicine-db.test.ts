@@ -260,7 +260,7 @@ describe('the search statement', () => {
   it('returns the same on a file made before the search indexes existed', async () => {
     await saveMixedCatalogue();
     const indexes = await db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name <> 'registered_products_medicine_id'",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('medicines', 'registered_products', 'medicine_class_texts') AND name <> 'registered_products_medicine_id'",
     );
     expect(indexes.length).toBeGreaterThan(0);
     for (const { name } of indexes) await db.run(`DROP INDEX "${String(name)}"`);
@@ -380,16 +380,16 @@ describe('replaceCatalogue', () => {
 
   it('drops only the catalogue tables: every other table and its rows survive it', async () => {
     await db.batch([
-      { sql: 'CREATE TABLE notes(id INTEGER PRIMARY KEY, medicine_id INTEGER, text TEXT)' },
-      { sql: 'CREATE INDEX notes_medicine ON notes(medicine_id)' },
-      { sql: "INSERT INTO notes VALUES (1, 5, 'take with food')" },
+      { sql: 'CREATE TABLE own_notes(id INTEGER PRIMARY KEY, medicine_id INTEGER, text TEXT)' },
+      { sql: 'CREATE INDEX own_notes_medicine ON own_notes(medicine_id)' },
+      { sql: "INSERT INTO own_notes VALUES (1, 5, 'take with food')" },
     ]);
-    const schema = "SELECT type, name, sql FROM sqlite_master WHERE name LIKE 'notes%'";
+    const schema = "SELECT type, name, sql FROM sqlite_master WHERE name LIKE 'own_notes%'";
     const before = await db.query(schema);
     await store.replaceCatalogue([medicine(5, 'Amoxicillin')], []);
     await store.replaceCatalogue([medicine(6, 'Bisoprolol')], [supplement(1)]);
     expect(await db.query(schema)).toEqual(before);
-    expect(await db.query('SELECT * FROM notes')).toEqual([
+    expect(await db.query('SELECT * FROM own_notes')).toEqual([
       { id: 1, medicine_id: 5, text: 'take with food' },
     ]);
   });

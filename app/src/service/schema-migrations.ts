@@ -1,4 +1,5 @@
 import type { Migration } from '../platform/app-platform';
+import { createCatalogueStateTables, createUserTables } from './local-tables';
 import { MedicineDB } from './medicine-db';
 
 /**
@@ -14,6 +15,10 @@ export const MIGRATIONS: readonly Migration[] = [
   (database) => new MedicineDB().createSearchIndexes(database),
   // 3: the distinct classes texts the search tests, filled from the medicines stored.
   (database) => new MedicineDB().createClassTexts(database),
+  // 4: the catalogue's version and date on the device, and what its last update changed.
+  createCatalogueStateTables,
+  // 5: the user's favourites, recently viewed and notes.
+  createUserTables,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

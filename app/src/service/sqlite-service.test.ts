@@ -4,7 +4,7 @@ import { MedicineDB } from './medicine-db';
 import { SqliteServie } from './sqlite-service';
 
 describe('SqliteServie', () => {
-  it('opens "lorvel.db" once for all services, creating only the medicine tables and the classes texts', async () => {
+  it('opens "lorvel.db" once for all services, creating the medicine tables, the classes texts and the tables no catalogue replaces', async () => {
     const platform = new MemoryDatabasePlatform();
     const open = vi.spyOn(platform, 'openDatabase');
     SqliteServie.configure(platform);
@@ -15,18 +15,23 @@ describe('SqliteServie', () => {
     const [a, b] = await Promise.all([first.database, new SqliteServie().database]);
     expect(a).toBe(b);
     expect(await first.database).toBe(a);
-    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 3 }));
+    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 5 }));
     expect(createTables).toHaveBeenCalledTimes(1);
 
     const tables = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual([
+      'catalogue_changes',
+      'catalogue_state',
+      'favourites',
       'medicine_class_texts',
       'medicines',
+      'notes',
+      'recents',
       'registered_products',
     ]);
-    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     const indexes = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
     );
@@ -34,10 +39,12 @@ describe('SqliteServie', () => {
       'medicines_classes',
       'medicines_list_order',
       'medicines_name',
+      'recents_newest',
       'registered_products_agent',
       'registered_products_brand_name',
       'registered_products_manufacturer',
       'registered_products_medicine_id',
+      'sqlite_autoindex_catalogue_changes_1',
     ]);
     const columns = await a.query(
       'SELECT name, type, "notnull", pk FROM pragma_table_info(\'registered_products\')',

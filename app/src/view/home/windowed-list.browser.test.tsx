@@ -119,11 +119,11 @@ describe('WindowedList', () => {
     await frame();
     expect(onEndNear).not.toHaveBeenCalled();
 
-    el.scrollTop = el.scrollHeight - el.clientHeight - 200;
-    await vi.waitFor(
-      () => expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: false, byUser: true }),
-      WIDE,
-    );
+    // Rows measured on the way in change the height, so the aim is taken again until it holds.
+    await vi.waitFor(() => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 200;
+      expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: false, byUser: true });
+    }, WIDE);
     el.scrollTop = el.scrollHeight;
     await vi.waitFor(
       () => expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: true, byUser: true }),
