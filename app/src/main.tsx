@@ -11,6 +11,7 @@ import { Preferences } from './platform/preferences/preferences';
 import { MyApp } from './root/my-app';
 import { FirebaseService } from './service/firebase-service';
 import { MIGRATIONS } from './service/schema-migrations';
+import { applyDisplay, readDisplay } from './view/settings/display';
 
 export { MyApp } from './root/my-app';
 export type { MyAppProps } from './root/my-app';
@@ -35,12 +36,13 @@ export const PUSH_TIMEOUT_MS = 5_000;
 export async function main(options: StartupOptions): Promise<void> {
   await (options.ensureInitialized ?? ensureUiReady)();
 
-  const { database, systemUi } = options.platform;
+  const { database, systemUi, fileShare } = options.platform;
   // The one place every adapter is reached through; nothing is opened yet.
   installPlatform({
     preferences: options.platform.preferences,
     database: database && { platform: database, migrations: MIGRATIONS },
     systemUi,
+    fileShare,
   });
   if (options.platform.backButton) {
     // Back pops the navigator made below, and leaves the app from its first screen.
@@ -72,6 +74,8 @@ export async function main(options: StartupOptions): Promise<void> {
   const prefs = await Preferences.getInstance();
   const onboarded = prefs.getBool('onboarding') ?? false;
   const loggedIn = prefs.getString('accessToken') !== undefined;
+  // Before the first screen, so that it is drawn in the chosen theme and text size at once.
+  if (typeof document !== 'undefined') applyDisplay(readDisplay(prefs), document.documentElement);
 
   options.runApp(
     <MyApp

@@ -1,5 +1,7 @@
 import type { Navigator } from '../navigation/navigator';
 import type { Database, DatabasePlatform } from './database';
+import type { FileShare } from './file-share';
+import { webFileShare } from './file-share/web';
 import type { PreferencesBackend } from './preferences';
 import { MemoryPreferencesBackend } from './preferences/memory';
 import type { SystemUi } from './system-ui';
@@ -28,6 +30,7 @@ export interface AppPlatform {
   preferences: PreferencesSlot;
   database: AppDatabase | undefined;
   systemUi: SystemUi;
+  fileShare: FileShare;
   navigator: Navigator | undefined;
   /** Open layers over the screen (the drawer), newest last; Back closes the newest first. */
   readonly backLayers: (() => void)[];
@@ -39,6 +42,7 @@ export const appPlatform: AppPlatform = {
   database: undefined,
   // Until start-up picks an adapter the bars are left as they are.
   systemUi: { setImmersiveMode: async () => {} },
+  fileShare: webFileShare,
   navigator: undefined,
   backLayers: [],
 };
@@ -48,12 +52,14 @@ export interface InstalledPlatform {
   readonly preferences: PreferencesBackend;
   readonly database?: AppDatabase;
   readonly systemUi?: SystemUi;
+  readonly fileShare?: FileShare;
 }
 
 export function installPlatform(installed: InstalledPlatform): void {
   appPlatform.preferences = { backend: installed.preferences };
   if (installed.database) appPlatform.database = installed.database;
   if (installed.systemUi) appPlatform.systemUi = installed.systemUi;
+  if (installed.fileShare) appPlatform.fileShare = installed.fileShare;
 }
 
 /** The one global key of the app's navigator, for code that holds no screen. */

@@ -1,5 +1,6 @@
 import type { BackButton } from './back-button';
 import type { DatabasePlatform } from './database';
+import type { FileShare } from './file-share';
 import type { PreferencesBackend } from './preferences';
 import type { PushPlatform } from './push';
 import type { SystemUi } from './system-ui';
@@ -14,4 +15,6 @@ export interface Platform {
   readonly database?: DatabasePlatform;
   /** Android's Back; absent in a browser, whose own Back walks the history. */
   readonly backButton?: BackButton;
+  /** Absent: a download, as on the web. */
+  readonly fileShare?: FileShare;
 }

@@ -12,12 +12,14 @@ export async function selectPlatform(): Promise<Platform> {
       { nativeSystemUi },
       { nativeDatabase },
       { nativeBackButton },
+      { nativeFileShare },
     ] = await Promise.all([
       import('./preferences/native'),
       import('./push/capacitor'),
       import('./system-ui/native'),
       import('./database/native'),
       import('./back-button/native'),
+      import('./file-share/native'),
     ]);
     return {
       preferences: nativePreferences(),
@@ -25,6 +27,7 @@ export async function selectPlatform(): Promise<Platform> {
       systemUi: nativeSystemUi(),
       database: nativeDatabase(),
       backButton: nativeBackButton(),
+      fileShare: nativeFileShare(),
     };
   }
   const [{ webPreferences }, { webDatabase }] = await Promise.all([
