@@ -162,11 +162,12 @@ test('the keyboard alone goes through onboarding, logs in, searches, opens a mon
   await expect(drawer(page)).toBeVisible();
   await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeFocused();
   const seen: string[] = [];
-  for (let i = 0; i < 6; i++) {
+  const entries = ['Home', 'Supplements', 'About', 'Interactions', 'Settings', 'Sign Out'];
+  for (let i = 0; i <= entries.length; i++) {
     seen.push(await focusedText(page));
     await page.keyboard.press('Tab');
   }
-  expect(seen).toEqual(['Home', 'Supplements', 'About', 'Interactions', 'Sign Out', 'Home']);
+  expect(seen).toEqual([...entries, 'Home']);
   await page.keyboard.press('Escape');
   await expect(drawer(page)).toHaveCount(0);
   await expect(menu).toBeFocused();

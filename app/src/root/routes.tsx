@@ -12,10 +12,17 @@ const Signup = lazy(() => accountScreens().then(([, signup]) => signup));
 const Supplements = lazy(() => import('../view/supplements/supplements'));
 const About = lazy(() => import('../view/about/about'));
 const Interactions = lazy(() => import('../view/interactions/interactions'));
+const Settings = lazy(() => import('../view/settings/settings'));
 const AppNotification = lazy(() => import('../view/notification/app-notification'));
 
 /** Drawer-tab numbers the route table gives its drawer screens. */
-export const TAB_INDEX = { home: 1, supplements: 2, about: 3, interactions: 5 } as const;
+export const TAB_INDEX = {
+  home: 1,
+  supplements: 2,
+  about: 3,
+  interactions: 5,
+  settings: 8,
+} as const;
 
 function screen<P extends object>(Screen: ComponentType<P>, props: P): () => ReactElement {
   return () => (
@@ -34,5 +41,6 @@ export const routes: readonly RouteDefinition[] = [
   { name: '/supplements', build: screen(Supplements, { tabIndex: TAB_INDEX.supplements }) },
   { name: '/about', build: screen(About, { tabIndex: TAB_INDEX.about }) },
   { name: '/interactions', build: screen(Interactions, { tabIndex: TAB_INDEX.interactions }) },
+  { name: '/settings', build: screen(Settings, { tabIndex: TAB_INDEX.settings }) },
   { name: '/notifications', build: screen(AppNotification, {}) },
 ];

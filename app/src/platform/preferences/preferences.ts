@@ -12,6 +12,10 @@ export const PREFERENCE_TYPES = {
   fcmToken: 'string',
   activeTab: 'int',
   interactionSelection: 'string',
+  /** "system", "light" or "dark". */
+  theme: 'string',
+  /** The reading text's size in percent of the default. */
+  textSize: 'int',
 } as const;
 
 type Keys = typeof PREFERENCE_TYPES;

@@ -69,6 +69,7 @@ describe('AppDrawer', () => {
       'Supplements',
       'About',
       'Interactions',
+      'Settings',
       'Sign Out',
     ]);
     expect(document.activeElement?.textContent).toBe('Home');

@@ -83,6 +83,7 @@ describe('navigateToRoute', () => {
       [2, 'Supplements'],
       [3, 'About'],
       [5, 'Interactions'],
+      [8, 'Settings'],
       [4, 'Sign Out'],
     ]);
     const nav = showing('/home');

@@ -3,7 +3,8 @@ import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
 import { UserService } from '../../service/user-service';
 
-export type DrawerIconName = 'home' | 'supplements' | 'about' | 'interactions' | 'signOut';
+export type DrawerIconName =
+  'home' | 'supplements' | 'about' | 'interactions' | 'settings' | 'signOut';
 
 export interface DrawerEntry {
   readonly index: number;
@@ -21,6 +22,7 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { index: 3, text: 'About', icon: 'about', route: '/about' },
   // After the first four, so they keep their numbers; listed above "Sign Out".
   { index: 5, text: 'Interactions', icon: 'interactions', route: '/interactions' },
+  { index: 8, text: 'Settings', icon: 'settings', route: '/settings' },
   { index: SIGN_OUT_INDEX, text: 'Sign Out', icon: 'signOut' },
 ];
 

@@ -37,6 +37,13 @@ const ICONS: Record<DrawerIconName, ReactNode> = {
       <circle cx="15.5" cy="12" r="5.5" />
     </g>
   ),
+  settings: (
+    <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+      <circle cx="12" cy="12" r="3.2" />
+      <path d="M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8" />
+      <circle cx="12" cy="12" r="6.4" />
+    </g>
+  ),
   signOut: (
     <g
       fill="none"
