@@ -1,4 +1,5 @@
 import { MONOGRAPH_COLUMNS, PAGE_SIZE } from '@velquara/contract';
+import type { CatalogueEdition } from '@velquara/contract';
 import { FieldReader } from '../model/conversion';
 import { stringifyCompact } from '../model/json';
 import { MedicineModel } from '../model/medicine-model';
@@ -7,6 +8,7 @@ import type { RegisteredSupplementModel } from '../model/registered-supplement-m
 import type { BatchStep, Database, SqlParams, SqlRow } from '../platform/database';
 import { openAppDatabase } from '../platform/database/app-database';
 import { catalogueStored } from './catalogue-events';
+import { editionSteps } from './catalogue-state';
 import { pendingFirstPage, prefetchedFirstPage, prefetchFirstPage } from './first-page';
 import { currentSearchIndex, forgetSearchIndex, loadSearchIndex } from './medicine-search';
 import type { MedicineSummary } from './medicine-search';
@@ -70,12 +72,12 @@ const FILL_CLASS_TEXTS =
   'WHERE classes NOT IN (SELECT classes FROM medicine_class_texts) ' +
   'GROUP BY classes ORDER BY min(rowid)';
 
-const INSERT_MEDICINE =
+export const INSERT_MEDICINE =
   'INSERT INTO medicines (id, name, classes, adult_dosages, pediatric_dosages, indications, ' +
   'contraindications, adverse_effects, drug_interactions, pregnancy_categories, breast_feeding) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-const INSERT_PRODUCT =
+export const INSERT_PRODUCT =
   'INSERT INTO registered_products (id, brand_name, pack_size, manufacturer, ' +
   'country_of_origin, agent, medicine_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
@@ -187,7 +189,7 @@ function searchIndexSteps(): BatchStep[] {
   return SEARCH_INDEXES.map((sql) => ({ sql }));
 }
 
-function medicineParams(medicine: MedicineModel): SqlParams {
+export function medicineParams(medicine: MedicineModel): SqlParams {
   return [
     medicine.id,
     medicine.name,
@@ -195,7 +197,7 @@ function medicineParams(medicine: MedicineModel): SqlParams {
   ];
 }
 
-function productRows(medicine: MedicineModel): SqlParams[] {
+export function productRows(medicine: MedicineModel): SqlParams[] {
   return medicine.registeredProducts.map((p) => [
     p.id,
     p.brandName,
@@ -205,6 +207,23 @@ function productRows(medicine: MedicineModel): SqlParams[] {
     p.agent,
     medicine.id,
   ]);
+}
+
+/** Drops, creates and fills the three catalogue tables with their indexes, in order. */
+export function catalogueReplaceSteps(
+  medicines: readonly MedicineModel[],
+  supplements: readonly RegisteredSupplementModel[],
+): BatchStep[] {
+  return [
+    ...medicineTableSteps(),
+    { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
+    { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
+    // Built once over all the rows: quicker than keeping them up to date row by row.
+    ...searchIndexSteps(),
+    ...classTextSteps(),
+    ...supplementTableSteps(),
+    supplementInsertStep(supplements),
+  ];
 }
 
 /** The medicines with their registered products. */
@@ -251,23 +270,23 @@ export class MedicineDB {
   /**
    * Replaces the whole catalogue in one transaction: drops, creates and fills both medicine
    * tables and the supplements table. A failure anywhere leaves the previous catalogue as it was.
-   * Only these three tables are dropped; every other table of the file is kept.
+   * Only these three tables are dropped; every other table of the file is kept. The edition is
+   * recorded in the same transaction; `around` puts steps before (instead of clearing the last
+   * update's changes) and after the replace.
    */
   async replaceCatalogue(
     medicines: readonly MedicineModel[],
     supplements: readonly RegisteredSupplementModel[],
+    edition?: CatalogueEdition,
+    around: { before?: readonly BatchStep[]; after?: readonly BatchStep[] } = {},
   ): Promise<void> {
     const database = await openAppDatabase();
     try {
       await database.batch([
-        ...medicineTableSteps(),
-        { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
-        { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
-        // Built once over all the rows: quicker than keeping them up to date row by row.
-        ...searchIndexSteps(),
-        ...classTextSteps(),
-        ...supplementTableSteps(),
-        supplementInsertStep(supplements),
+        ...(around.before ?? [{ sql: 'DELETE FROM catalogue_changes' }]),
+        ...catalogueReplaceSteps(medicines, supplements),
+        ...editionSteps(edition, Date.now()),
+        ...(around.after ?? []),
       ]);
     } finally {
       forgetSearchIndex();

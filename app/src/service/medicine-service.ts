@@ -1,4 +1,5 @@
 import { CATALOGUE_PATH } from '@velquara/contract';
+import type { CatalogueEdition } from '@velquara/contract';
 import { API_BASE_URL } from '../config';
 import type { AuthenticatedClient } from '../auth/authenticated-client';
 import { decodeUtf8 } from '../auth/charset';
@@ -9,11 +10,14 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import { showOnScreen } from '../navigation/screen-context';
 import type { ScreenContext } from '../navigation/screen-context';
 import type { DownloadProgress, LoadingCallback } from './medicine-db';
+import { readEdition } from './catalogue-state';
 import { GENERAL_ERROR, refusalText } from './error-text';
 
 export interface Catalogue {
   meds: MedicineModel[];
   sups: RegisteredSupplementModel[];
+  /** The version the reply carries; undefined from a server that sends none. */
+  edition?: CatalogueEdition;
 }
 
 /** Where a refused download sends the user: the login screen, opened directly. */
@@ -55,7 +59,7 @@ export class MedicineService {
   }
 }
 
-function convert(body: unknown): Catalogue {
+export function convert(body: unknown): Catalogue {
   const data = member(body, 'data');
   const medicines = member(data, 'medicines');
   const supplements = member(data, 'supplements');
@@ -65,9 +69,11 @@ function convert(body: unknown): Catalogue {
   // An empty catalogue is a failed download, not a silent empty list.
   if (medicines.length === 0) throw new RangeError('The catalogue reply holds no medicines');
   debugLog(textForm(member(medicines[0], 'registeredProducts')));
+  const edition = readEdition(body);
   return {
     meds: medicines.map((m) => MedicineModel.fromJson(m)),
     sups: supplements.map((s) => RegisteredSupplementModel.fromJson(s)),
+    ...(edition ? { edition } : {}),
   };
 }
 

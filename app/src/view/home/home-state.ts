@@ -1,4 +1,5 @@
 import { PAGE_SIZE } from '@velquara/contract';
+import type { CatalogueEdition } from '@velquara/contract';
 import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
@@ -18,6 +19,7 @@ export interface MedicinePages {
   replaceCatalogue(
     medicines: readonly MedicineModel[],
     supplements: readonly RegisteredSupplementModel[],
+    edition?: CatalogueEdition,
   ): Promise<void>;
   /** Whether the database holds a catalogue, whatever the list shows. */
   hasCatalogue(): Promise<boolean>;
@@ -217,7 +219,7 @@ export class HomeState {
       this.setFirstRun({ phase: 'storing' });
       this.setCatalogueLoading(true);
       try {
-        await this.store.replaceCatalogue(catalogue.meds, catalogue.sups);
+        await this.store.replaceCatalogue(catalogue.meds, catalogue.sups, catalogue.edition);
       } catch (error) {
         // The replace is one transaction: the previous tables are as they were. Said, so that an
         // empty list is not taken for an empty catalogue; the next start downloads again.

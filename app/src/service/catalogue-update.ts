@@ -1,0 +1,356 @@
+import { CATALOGUE_CHANGES_PATH, CATALOGUE_PATH } from '@velquara/contract';
+import type { CatalogueEdition, CatalogueRemovals } from '@velquara/contract';
+import { API_BASE_URL } from '../config';
+import type { AuthenticatedClient, HttpReply } from '../auth/authenticated-client';
+import { NoReplyError } from '../auth/authenticated-client';
+import { decodeUtf8 } from '../auth/charset';
+import { debugLog } from '../log';
+import { parseJson } from '../model/json';
+import { MedicineModel } from '../model/medicine-model';
+import { RegisteredSupplementModel } from '../model/registered-supplement-model';
+import type { BatchStep } from '../platform/database';
+import { openAppDatabase } from '../platform/database/app-database';
+import { catalogueStored } from './catalogue-events';
+import { CatalogueStateDB, editionSteps, expectVersionStep, readEdition } from './catalogue-state';
+import type { CatalogueState } from './catalogue-state';
+import { GENERAL_ERROR } from './error-text';
+import {
+  INSERT_MEDICINE,
+  INSERT_PRODUCT,
+  MedicineDB,
+  medicineParams,
+  productRows,
+} from './medicine-db';
+import { forgetSearchIndex } from './medicine-search';
+import { convert, failureText } from './medicine-service';
+import type { OpenLogin } from './medicine-service';
+import { supplementInsertStep } from './supplement-db';
+
+/**
+ * What a check ended in: nothing newer, a newer version stored, no connection, a failure (the
+ * stored catalogue kept), or a session the server no longer accepts (the login screen opened).
+ */
+export type UpdateOutcome = 'current' | 'updated' | 'offline' | 'failed' | 'signed-out';
+
+export interface UpdateResult {
+  readonly outcome: UpdateOutcome;
+  /** What to tell the user. */
+  readonly message: string;
+  /** The catalogue on the device after the check, when known. */
+  readonly state?: CatalogueState;
+}
+
+export const UP_TO_DATE = 'The catalogue is up to date';
+
+export function updatedText(version: number): string {
+  return `Catalogue updated to version ${version}`;
+}
+
+export function offlineText(state: CatalogueState | undefined): string {
+  return state?.publishedAt
+    ? `You are offline; the catalogue of ${state.publishedAt} stays in use`
+    : 'You are offline; the stored catalogue stays in use';
+}
+
+function notStoredText(state: CatalogueState | undefined): string {
+  const kept = state?.publishedAt
+    ? `the catalogue of ${state.publishedAt}`
+    : 'the stored catalogue';
+  return `Error: The update could not be stored; ${kept} stays in use`;
+}
+
+/** Whether the device says it has a connection; a check while offline asks nobody. */
+export type OnlineTest = () => boolean;
+
+const browserOnline: OnlineTest = () =>
+  typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/** The last update's changes as one delta reply carries them, converted whole. */
+interface Delta {
+  edition: CatalogueEdition;
+  medicines: MedicineModel[];
+  supplements: RegisteredSupplementModel[];
+  removed: CatalogueRemovals;
+}
+
+let running: Promise<UpdateResult> | undefined;
+
+/**
+ * "Check for updates": asks the server for the changes since the stored version and applies them
+ * in one transaction; a full download when the server keeps no changes that far back (410) or the
+ * stored version is unknown. One check runs at a time; a second call joins it.
+ */
+export class CatalogueUpdateService {
+  constructor(
+    private readonly client: AuthenticatedClient,
+    private readonly openLogin: OpenLogin,
+    private readonly baseUrl: string = API_BASE_URL,
+    private readonly online: OnlineTest = browserOnline,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  check(): Promise<UpdateResult> {
+    running ??= this.run().finally(() => (running = undefined));
+    return running;
+  }
+
+  private async run(): Promise<UpdateResult> {
+    const stateDb = new CatalogueStateDB();
+    let state: CatalogueState | undefined;
+    try {
+      state = await stateDb.readState();
+    } catch (error) {
+      debugLog(`The catalogue state could not be read: ${errorText(error)}`);
+      return { outcome: 'failed', message: GENERAL_ERROR };
+    }
+    if (!this.online()) return { outcome: 'offline', message: offlineText(state), state };
+    if (!state) return this.fullDownload(state);
+
+    const url = `${this.baseUrl}${CATALOGUE_CHANGES_PATH}?since=${state.version}`;
+    const reply = await this.get(url);
+    if (reply instanceof Error) return this.noReply(reply, state);
+    switch (reply.status) {
+      case 304:
+        await stateDb.recordCheck(this.now()).catch((error: unknown) => {
+          debugLog(`The check time could not be stored: ${errorText(error)}`);
+        });
+        return { outcome: 'current', message: UP_TO_DATE, state };
+      case 410:
+        debugLog(`No changes kept since version ${state.version}: downloading all`);
+        return this.fullDownload(state);
+      case 200:
+        break;
+      default:
+        return this.refused(reply, state);
+    }
+    let delta: Delta;
+    try {
+      delta = readDelta(parseJson(decodeUtf8(reply.body)));
+    } catch (error) {
+      debugLog(`The changes reply could not be read: ${errorText(error)}`);
+      return { outcome: 'failed', message: GENERAL_ERROR, state };
+    }
+    try {
+      await this.applyDelta(state.version, delta);
+    } catch (error) {
+      debugLog(`The changes could not be stored: ${errorText(error)}`);
+      return { outcome: 'failed', message: notStoredText(state), state };
+    }
+    return this.stored(delta.edition, true);
+  }
+
+  /** The whole catalogue, replacing the stored one; its changes found by comparing the two. */
+  private async fullDownload(state: CatalogueState | undefined): Promise<UpdateResult> {
+    const reply = await this.get(`${this.baseUrl}${CATALOGUE_PATH}`);
+    if (reply instanceof Error) return this.noReply(reply, state);
+    if (reply.status !== 200) return this.refused(reply, state);
+    let catalogue;
+    try {
+      catalogue = convert(parseJson(decodeUtf8(reply.body)));
+    } catch (error) {
+      debugLog(`The catalogue reply could not be read: ${errorText(error)}`);
+      return { outcome: 'failed', message: GENERAL_ERROR, state };
+    }
+    let changed: boolean;
+    try {
+      const medicines = new MedicineDB();
+      const compare = await medicines.hasCatalogue();
+      await medicines.replaceCatalogue(
+        catalogue.meds,
+        catalogue.sups,
+        catalogue.edition,
+        compare ? { before: SNAPSHOT_STEPS, after: COMPARE_STEPS } : {},
+      );
+      changed = compare && (await changeCount()) > 0;
+    } catch (error) {
+      debugLog(`The catalogue could not be stored: ${errorText(error)}`);
+      return { outcome: 'failed', message: notStoredText(state), state };
+    }
+    return this.stored(catalogue.edition, changed);
+  }
+
+  private async stored(
+    edition: CatalogueEdition | undefined,
+    changed: boolean,
+  ): Promise<UpdateResult> {
+    const state = await new CatalogueStateDB().readState().catch(() => undefined);
+    if (!changed) return { outcome: 'current', message: UP_TO_DATE, state };
+    return {
+      outcome: 'updated',
+      message: edition ? updatedText(edition.version) : 'Catalogue updated',
+      state,
+    };
+  }
+
+  private async applyDelta(since: number, delta: Delta): Promise<void> {
+    const database = await openAppDatabase();
+    forgetSearchIndex();
+    try {
+      await database.batch(deltaSteps(since, delta, this.now()));
+    } finally {
+      // Also after: an index read while the write was queued holds the rows before it.
+      forgetSearchIndex();
+    }
+    catalogueStored();
+  }
+
+  private async get(url: string): Promise<HttpReply | Error> {
+    try {
+      return await this.client.get(url);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  /** A request that got no reply: offline when the connection failed, else a failure. */
+  private noReply(error: Error, state: CatalogueState | undefined): UpdateResult {
+    debugLog(`${error.name}: ${error.message}`);
+    if (error instanceof TypeError || error instanceof NoReplyError || !this.online()) {
+      return { outcome: 'offline', message: offlineText(state), state };
+    }
+    return { outcome: 'failed', message: GENERAL_ERROR, state };
+  }
+
+  /** A refusal; a 401 that the token refresh could not mend ends the session here. */
+  private refused(reply: HttpReply, state: CatalogueState | undefined): UpdateResult {
+    const message = failureText(reply.body);
+    if (reply.status === 401) {
+      this.openLogin();
+      return { outcome: 'signed-out', message, state };
+    }
+    return { outcome: 'failed', message, state };
+  }
+}
+
+function readDelta(body: unknown): Delta {
+  const holder = isMap(body) && isMap(body.data) ? body.data : body;
+  if (!isMap(holder)) throw new TypeError('The changes reply is not a JSON object');
+  const edition = readEdition(holder);
+  if (!edition) throw new TypeError('The changes reply has no "version"');
+  const { medicines, supplements, removed } = holder;
+  if (!Array.isArray(medicines)) throw new TypeError('The changes reply has no "medicines" list');
+  if (!Array.isArray(supplements))
+    throw new TypeError('The changes reply has no "supplements" list');
+  if (!isMap(removed)) throw new TypeError('The changes reply has no "removed"');
+  return {
+    edition,
+    medicines: medicines.map((m) => MedicineModel.fromJson(m)),
+    supplements: supplements.map((s) => RegisteredSupplementModel.fromJson(s)),
+    removed: { medicines: ids(removed.medicines), supplements: ids(removed.supplements) },
+  };
+}
+
+function ids(value: unknown): number[] {
+  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id))) {
+    throw new TypeError('The changes reply\'s "removed" holds no list of ids');
+  }
+  return value as number[];
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The name a supplement is listed by in "What changed". */
+export function supplementName(supplement: RegisteredSupplementModel): string {
+  return supplement.tradeName ?? supplement.genericName ?? `Supplement ${supplement.id}`;
+}
+
+// Whether a record is added or changed is read before it is written: stored means changed.
+const MEDICINE_CHANGE =
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) VALUES ('medicine', ?1, ?2, " +
+  "CASE WHEN EXISTS (SELECT 1 FROM medicines WHERE id = ?1) THEN 'changed' ELSE 'added' END)";
+const SUPPLEMENT_CHANGE =
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) VALUES ('supplement', ?1, ?2, " +
+  "CASE WHEN EXISTS (SELECT 1 FROM supplements WHERE id = ?1) THEN 'changed' ELSE 'added' END)";
+// A removal of a record this device never had lists nothing.
+const MEDICINE_REMOVAL =
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'medicine', id, name, " +
+  "'removed' FROM medicines WHERE id = ?";
+const SUPPLEMENT_REMOVAL =
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'supplement', id, " +
+  "coalesce(trade_name, generic_name, 'Supplement ' || id), 'removed' FROM supplements WHERE id = ?";
+
+/**
+ * One transaction: the version check, the changes list rewritten, the touched records deleted
+ * and the new forms inserted (a product id that clashes with another medicine's fails it all),
+ * and the new edition recorded. The classes texts' triggers see every insert.
+ */
+export function deltaSteps(since: number, delta: Delta, now: number): BatchStep[] {
+  const { medicines, supplements, removed } = delta;
+  const one = (id: number) => [id];
+  const touchedMedicines = [...medicines.map((m) => m.id), ...removed.medicines].map(one);
+  const touchedSupplements = [...supplements.map((s) => s.id), ...removed.supplements].map(one);
+  return [
+    expectVersionStep(since),
+    { sql: 'DELETE FROM catalogue_changes' },
+    { sql: MEDICINE_CHANGE, rows: medicines.map((m) => [m.id, m.name]) },
+    { sql: MEDICINE_REMOVAL, rows: removed.medicines.map(one) },
+    { sql: SUPPLEMENT_CHANGE, rows: supplements.map((s) => [s.id, supplementName(s)]) },
+    { sql: SUPPLEMENT_REMOVAL, rows: removed.supplements.map(one) },
+    { sql: 'DELETE FROM registered_products WHERE medicine_id = ?', rows: touchedMedicines },
+    { sql: 'DELETE FROM medicines WHERE id = ?', rows: touchedMedicines },
+    { sql: 'DELETE FROM supplements WHERE id = ?', rows: touchedSupplements },
+    { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
+    { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
+    supplementInsertStep(supplements),
+    ...editionSteps(delta.edition, now),
+  ];
+}
+
+// A record's whole content as one text, to compare the catalogue before and after a full
+// download; quote() tells NULL from text and keeps separators inside texts apart.
+const MEDICINE_SIGNATURE =
+  "m.name || ',' || quote(m.classes) || ',' || quote(m.adult_dosages) || ',' || " +
+  "quote(m.pediatric_dosages) || ',' || quote(m.indications) || ',' || " +
+  "quote(m.contraindications) || ',' || quote(m.adverse_effects) || ',' || " +
+  "quote(m.drug_interactions) || ',' || quote(m.pregnancy_categories) || ',' || " +
+  "quote(m.breast_feeding) || ',' || coalesce((SELECT group_concat(p, ';') FROM (SELECT " +
+  "rp.id || ',' || quote(rp.brand_name) || ',' || quote(rp.pack_size) || ',' || " +
+  "quote(rp.manufacturer) || ',' || quote(rp.country_of_origin) || ',' || quote(rp.agent) AS p " +
+  "FROM registered_products rp WHERE rp.medicine_id = m.id ORDER BY rp.id)), '')";
+const SUPPLEMENT_SIGNATURE =
+  "quote(s.trade_name) || ',' || quote(s.generic_name) || ',' || quote(s.dosage_form) || ',' || " +
+  "quote(s.strength) || ',' || quote(s.pack_size) || ',' || quote(s.company) || ',' || " +
+  "quote(s.country) || ',' || quote(s.type_product) || ',' || quote(s.agent)";
+const SUPPLEMENT_NAME = "coalesce(s.trade_name, s.generic_name, 'Supplement ' || s.id)";
+
+const SNAPSHOT_STEPS: readonly BatchStep[] = [
+  'DROP TABLE IF EXISTS temp.catalogue_before',
+  'CREATE TEMP TABLE catalogue_before (kind TEXT, id INTEGER, name TEXT, signature TEXT, ' +
+    'PRIMARY KEY (kind, id))',
+  `INSERT INTO temp.catalogue_before SELECT 'medicine', m.id, m.name, ${MEDICINE_SIGNATURE} ` +
+    'FROM medicines m',
+  `INSERT INTO temp.catalogue_before SELECT 'supplement', s.id, ${SUPPLEMENT_NAME}, ` +
+    `${SUPPLEMENT_SIGNATURE} FROM supplements s`,
+  'DELETE FROM catalogue_changes',
+].map((sql) => ({ sql }));
+
+const COMPARE_STEPS: readonly BatchStep[] = [
+  'DROP TABLE IF EXISTS temp.catalogue_after',
+  'CREATE TEMP TABLE catalogue_after (kind TEXT, id INTEGER, name TEXT, signature TEXT, ' +
+    'PRIMARY KEY (kind, id))',
+  `INSERT INTO temp.catalogue_after SELECT 'medicine', m.id, m.name, ${MEDICINE_SIGNATURE} ` +
+    'FROM medicines m',
+  `INSERT INTO temp.catalogue_after SELECT 'supplement', s.id, ${SUPPLEMENT_NAME}, ` +
+    `${SUPPLEMENT_SIGNATURE} FROM supplements s`,
+  'INSERT INTO catalogue_changes (kind, record_id, name, change) ' +
+    "SELECT a.kind, a.id, a.name, CASE WHEN b.id IS NULL THEN 'added' ELSE 'changed' END " +
+    'FROM temp.catalogue_after a LEFT JOIN temp.catalogue_before b ' +
+    'ON b.kind = a.kind AND b.id = a.id WHERE b.id IS NULL OR b.signature <> a.signature',
+  'INSERT INTO catalogue_changes (kind, record_id, name, change) ' +
+    "SELECT b.kind, b.id, b.name, 'removed' FROM temp.catalogue_before b WHERE NOT EXISTS " +
+    '(SELECT 1 FROM temp.catalogue_after a WHERE a.kind = b.kind AND a.id = b.id)',
+  'DROP TABLE temp.catalogue_before',
+  'DROP TABLE temp.catalogue_after',
+].map((sql) => ({ sql }));
+
+async function changeCount(): Promise<number> {
+  const database = await openAppDatabase();
+  const [row] = await database.query('SELECT count(*) AS n FROM catalogue_changes');
+  return Number(row?.n ?? 0);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
