@@ -1,4 +1,5 @@
 import {
+  Fragment,
   lazy,
   memo,
   Suspense,
@@ -15,6 +16,7 @@ import { useScreenContext } from '../../navigation/navigator-view';
 import { MedicineDB } from '../../service/medicine-db';
 import type { MedicineSummary } from '../../service/medicine-search';
 import { MedicineService } from '../../service/medicine-service';
+import { suggestions } from '../../service/suggestions';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { SearchField } from '../search-field/search-field';
@@ -23,6 +25,8 @@ import { Spinner } from '../spinner/spinner';
 import { PAGE_SIZE } from '@velquara/contract';
 import { HomeState } from './home-state';
 import type { FirstRunLoad } from './home-state';
+import { DidYouMean } from './did-you-mean';
+import { SearchMatch, SearchTextContext } from './search-match';
 import { useLate } from './use-late';
 import { WindowedList } from './windowed-list';
 import type { EndOfList } from './windowed-list';
@@ -95,10 +99,16 @@ export function Home({ tabIndex }: HomeProps) {
     [home],
   );
 
+  const onSearch = (text: string) => {
+    // The names for "Did you mean" are on their way while the first letters are searched.
+    if (text.trim() !== '') suggestions().warm();
+    return home.onSearchChanged(text);
+  };
+
   return (
     <DrawerScaffold>
       <div className="home">
-        <SearchField hint="Search medicine" onChange={(text) => void home.onSearchChanged(text)} />
+        <SearchField hint="Search medicine" onChange={(text) => void onSearch(text)} />
         <section
           className="home-medicines"
           aria-labelledby="home-medicines-heading"
@@ -108,19 +118,21 @@ export function Home({ tabIndex }: HomeProps) {
             Medicines
           </h1>
           {state.medicines.length === 0 ? (
-            <EmptyList firstRun={state.firstRun} />
+            <EmptyList firstRun={state.firstRun} query={state.searchQuery} />
           ) : (
-            <WindowedList
-              items={state.medicines}
-              itemKey={medicineKey}
-              renderItem={renderCard}
-              estimatedHeight={CARD_HEIGHT_PX}
-              gap={CARD_GAP_PX}
-              onEndNear={onEndNear}
-              className="home-list"
-              listClassName="home-list-items"
-              itemClassName="medicine-card"
-            />
+            <SearchTextContext value={state.searchQuery}>
+              <WindowedList
+                items={state.medicines}
+                itemKey={medicineKey}
+                renderItem={renderCard}
+                estimatedHeight={CARD_HEIGHT_PX}
+                gap={CARD_GAP_PX}
+                onEndNear={onEndNear}
+                className="home-list"
+                listClassName="home-list-items"
+                itemClassName="medicine-card"
+              />
+            </SearchTextContext>
           )}
         </section>
         {spinnerShown && <Spinner label="Loading medicines" />}
@@ -130,7 +142,7 @@ export function Home({ tabIndex }: HomeProps) {
 }
 
 /** Nothing to list: said only once the first-run load is over, and its download shown till then. */
-function EmptyList({ firstRun }: { firstRun: FirstRunLoad }) {
+function EmptyList({ firstRun, query }: { firstRun: FirstRunLoad; query: string | undefined }) {
   const { phase, received, total } = firstRun;
   if (phase === 'checking') return null;
   if (phase === 'downloading' || phase === 'storing') {
@@ -151,7 +163,30 @@ function EmptyList({ firstRun }: { firstRun: FirstRunLoad }) {
       </div>
     );
   }
-  return <p className="home-empty">no data found</p>;
+  return (
+    <>
+      <p className="home-empty">no data found</p>
+      {query !== undefined && (
+        <DidYouMean query={query} readMedicine={readMedicine} onOpen={openMedicine} />
+      )}
+    </>
+  );
+}
+
+const readMedicine = (id: number) => new MedicineDB().getMedicine(id);
+
+function openMedicine(medicine: MedicineSummary): void {
+  const Loaded = loadedMedicine;
+  currentNavigator().pushPage(
+    `/medicine/${medicine.id}`,
+    Loaded ? (
+      <Loaded medicine={medicine} />
+    ) : (
+      <Suspense fallback={null}>
+        <LazyMedicine medicine={medicine} />
+      </Suspense>
+    ),
+  );
 }
 
 function downloadAmount(received: number, total: number | undefined): string {
@@ -185,25 +220,21 @@ const renderCard = (medicine: MedicineSummary) => <MedicineCard medicine={medici
 
 // Appending a page keeps the earlier records, so their cards are not rendered again.
 const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: MedicineSummary }) {
-  const brands = medicine.registeredProducts.map((p) => p.brandName).join(' / ');
-  const open = () => {
-    const Loaded = loadedMedicine;
-    currentNavigator().pushPage(
-      `/medicine/${medicine.id}`,
-      Loaded ? (
-        <Loaded medicine={medicine} />
-      ) : (
-        <Suspense fallback={null}>
-          <LazyMedicine medicine={medicine} />
-        </Suspense>
-      ),
-    );
-  };
+  const open = () => openMedicine(medicine);
   return (
     <>
       <div className="medicine-card-text">
-        <h2 className="medicine-card-name">{medicine.name}</h2>
-        <p className="medicine-card-brands">{brands}</p>
+        <h2 className="medicine-card-name">
+          <SearchMatch text={medicine.name} />
+        </h2>
+        <p className="medicine-card-brands">
+          {medicine.registeredProducts.map((product, index) => (
+            <Fragment key={index}>
+              {index > 0 && ' / '}
+              <SearchMatch text={product.brandName} />
+            </Fragment>
+          ))}
+        </p>
       </div>
       <button
         type="button"

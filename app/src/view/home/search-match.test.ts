@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { likeTest } from '../../service/medicine-search';
+import { matchedStart } from './search-match';
+
+describe('matchedStart', () => {
+  it.each([
+    // text, query, marked start
+    ['Amoxicillin', 'amo', 'Amo'],
+    ['Amoxicillin', 'AMOXICILLIN', 'Amoxicillin'],
+    ['Amoxicillin', 'moxi', ''],
+    ['Amoxicillin', '', ''],
+    // Characters that mean something in a regular expression are themselves.
+    ['C++ (oral).x', 'c++ (', 'C++ ('],
+    ['Co.amoxiclav', 'co.', 'Co.'],
+    ['Coxamoxiclav', 'co.', ''],
+    ['[Tav]', '[t', '[T'],
+    ['a$b^c', 'a$b^', 'a$b^'],
+    ['Back\\slash', 'back\\', 'Back\\'],
+    // Only ASCII letters fold, as in the database: accents are matched as typed.
+    ['Éthambutol', 'éth', ''],
+    ['Éthambutol', 'Éth', 'Éth'],
+    ['Paracétamol', 'paracet', ''],
+    ['Paracétamol', 'PARACé', 'Paracé'],
+    // LIKE's wildcards, as the search reads them.
+    ['Amoxicillin', 'a%c', 'Amoxic'],
+    ['Amoxicillin', '_mo', 'Amo'],
+    ['Amoxicillin', '%', ''],
+    ['Amoxicillin', 'b%', ''],
+    ['50% Dextrose', '50%', '50'],
+    ['😀 smile', '_ s', '😀 s'],
+  ])('in %j, %j marks %j', (text, query, marked) => {
+    expect(text.slice(0, matchedStart(text, query))).toBe(marked);
+  });
+
+  it.each([
+    ['Amoxicillin', 'a%c'],
+    ['Amoxicillin', '_mo'],
+    ['Paracétamol', 'PARACé'],
+    ['C++ (oral)', 'c++ ('],
+  ])('marks a start of %j that the search pattern %j matches', (text, query) => {
+    const end = matchedStart(text, query);
+    expect(end).toBeGreaterThan(0);
+    expect(likeTest(query)(text.slice(0, end))).toBe(true);
+    expect(likeTest(`${query}%`)(text)).toBe(true);
+  });
+});

@@ -1,0 +1,40 @@
+import { createContext, useContext } from 'react';
+import { foldAscii, likeTest } from '../../service/medicine-search';
+import './search-match.css';
+
+/** The search text in force for the list, absent when the field is empty. */
+export const SearchTextContext = createContext<string | undefined>(undefined);
+
+/**
+ * How much of the start of `text` the search text matched, by the list's own rule: ASCII letters
+ * in either case, every other character itself, "%" and "_" as LIKE's wildcards (the shortest
+ * start that matches). 0 when `text` does not start with it.
+ */
+export function matchedStart(text: string, query: string): number {
+  if (query === '') return 0;
+  if (!/[%_]/.test(query)) {
+    return foldAscii(text).startsWith(foldAscii(query)) ? query.length : 0;
+  }
+  const test = likeTest(query);
+  // A text that matches every start ("%") marks nothing.
+  if (test('')) return 0;
+  let end = 0;
+  for (const char of text) {
+    end += char.length;
+    if (test(text.slice(0, end))) return end;
+  }
+  return 0;
+}
+
+/** `text` with the start the list's search text matched marked. */
+export function SearchMatch({ text }: { text: string }) {
+  const query = useContext(SearchTextContext);
+  const end = query === undefined ? 0 : matchedStart(text, query);
+  if (end === 0) return text;
+  return (
+    <>
+      <mark className="search-match">{text.slice(0, end)}</mark>
+      {text.slice(end)}
+    </>
+  );
+}
