@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readAppBuildOrigins, ownOrigins, type ServerConfig } from './config.js';
-import { openDatabase } from './db.js';
+import { SqliteStorage } from './storage/sqlite.js';
 import { loadSigningKey } from './auth/access-token.js';
 import { AuthService } from './auth/auth-service.js';
 import { syncDemoAccount, type DemoOutcome } from './auth/demo-account.js';
@@ -50,7 +50,8 @@ function trustedProxies(setting: ServerConfig['trustProxy']) {
 
 /** The whole server, not yet listening: tests drive it with `inject` or `listen({ port: 0 })`. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir);
+  const storage = SqliteStorage.open(config.dataDir);
+  const db = storage.db;
   try {
     const signingKey = loadSigningKey(config.dataDir, config.jwtSecret);
     const catalogue = new CatalogueStore(db, config.now);
@@ -62,7 +63,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         config.now,
       );
     }
-    const auth = new AuthService(db, signingKey, config);
+    const auth = new AuthService(storage, signingKey, config);
+    await auth.accounts.rekeyEmails();
     const demo = await syncDemoAccount(auth, {
       sample: catalogue.state()?.sample ?? false,
       email: config.demoEmail,
@@ -110,7 +112,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     app.addHook('onClose', async () => {
       await cache.close();
-      db.close();
+      await storage.close();
       output?.close();
     });
     auth.log = app.log;
@@ -157,7 +159,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     });
     return app;
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
 }

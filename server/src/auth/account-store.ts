@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Storage } from '../storage/storage.js';
 
 export interface Account {
   id: number;
@@ -64,111 +64,104 @@ function toAccount(row: AccountRow): Account {
 export class DuplicateEmailError extends Error {}
 
 export class AccountStore {
-  private readonly byEmail;
-  private readonly byId;
-  private readonly insert;
-  private readonly upsertPushToken;
-
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly now: () => number,
-  ) {
-    this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM users WHERE email_key = ?');
-    this.byId = db.prepare<[number], AccountRow>('SELECT * FROM users WHERE id = ?');
-    this.insert = db.prepare(
-      `INSERT INTO users (email, email_key, first_name, last_name, phone_number, role,
-         requested_role, password_hash, is_demo, created_at)
-       VALUES (@email, @emailKey, @firstName, @lastName, @phoneNumber, @role,
-         @requestedRole, @passwordHash, @isDemo, @createdAt)`,
-    );
-    this.upsertPushToken = db.prepare(
-      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-    );
-    this.rekeyEmails();
-  }
+  ) {}
 
   /**
    * Brings the stored keys to the current `emailKey` (an older server keyed by lower case only).
    * A key that another account already holds is left as it was, so no one loses their account.
    */
-  rekeyEmails(): void {
-    const rows = this.db
-      .prepare<[], { id: number; email: string; email_key: string }>(
-        'SELECT id, email, email_key FROM users',
-      )
-      .all();
-    const update = this.db.prepare(
-      'UPDATE OR IGNORE users SET email_key = ? WHERE id = ? AND email_key = ?',
+  async rekeyEmails(): Promise<void> {
+    const rows = await this.storage.all<{ id: number; email: string; email_key: string }>(
+      'SELECT id, email, email_key FROM users',
     );
-    this.db.transaction(() => {
-      for (const row of rows) {
+    const stale = rows.filter((row) => emailKey(row.email) !== row.email_key);
+    if (stale.length === 0) return;
+    await this.storage.transaction(async (tx) => {
+      for (const row of stale) {
         const key = emailKey(row.email);
-        if (key !== row.email_key) update.run(key, row.id, row.email_key);
+        await tx.run(
+          `UPDATE users SET email_key = ? WHERE id = ? AND email_key = ?
+             AND NOT EXISTS (SELECT 1 FROM users WHERE email_key = ?)`,
+          [key, row.id, row.email_key, key],
+        );
       }
-    })();
+    });
   }
 
   /** Creates a subscriber account; throws `DuplicateEmailError` when the e-mail is taken. */
-  create(account: NewAccount): Account {
+  async create(account: NewAccount): Promise<Account> {
     try {
-      const result = this.insert.run({
-        email: account.email.trim(),
-        emailKey: emailKey(account.email),
-        firstName: account.firstName,
-        lastName: account.lastName,
-        phoneNumber: account.phoneNumber,
-        role: SUBSCRIBER_ROLE,
-        requestedRole: account.requestedRole,
-        passwordHash: account.passwordHash,
-        isDemo: account.isDemo ? 1 : 0,
-        createdAt: this.now(),
-      });
-      return this.findById(Number(result.lastInsertRowid)) as Account;
+      const row = await this.storage.get<AccountRow>(
+        `INSERT INTO users (email, email_key, first_name, last_name, phone_number, role,
+           requested_role, password_hash, is_demo, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [
+          account.email.trim(),
+          emailKey(account.email),
+          account.firstName,
+          account.lastName,
+          account.phoneNumber,
+          SUBSCRIBER_ROLE,
+          account.requestedRole,
+          account.passwordHash,
+          account.isDemo ? 1 : 0,
+          this.now(),
+        ],
+      );
+      return toAccount(row as AccountRow);
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new DuplicateEmailError(account.email);
-      }
+      if (this.storage.isUniqueViolation(error)) throw new DuplicateEmailError(account.email);
       throw error;
     }
   }
 
-  findById(id: number): Account | undefined {
-    const row = this.byId.get(id);
+  async findById(id: number): Promise<Account | undefined> {
+    const row = await this.storage.get<AccountRow>('SELECT * FROM users WHERE id = ?', [id]);
     return row && toAccount(row);
   }
 
   /** The account and its password hash, for a login. */
-  findForLogin(email: string): { account: Account; passwordHash: string } | undefined {
-    const row = this.byEmail.get(emailKey(email));
+  async findForLogin(
+    email: string,
+  ): Promise<{ account: Account; passwordHash: string } | undefined> {
+    const row = await this.storage.get<AccountRow>('SELECT * FROM users WHERE email_key = ?', [
+      emailKey(email),
+    ]);
     return row && { account: toAccount(row), passwordHash: row.password_hash };
   }
 
   /** Ties a device's push token to the account that signed in on it last. */
-  savePushToken(userId: number, token: string): void {
-    if (token !== '') this.upsertPushToken.run(token, userId, this.now());
+  async savePushToken(userId: number, token: string): Promise<void> {
+    if (token === '') return;
+    await this.storage.run(
+      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+      [token, userId, this.now()],
+    );
   }
 
-  pushTokens(userId: number): string[] {
-    return this.db
-      .prepare<[number], { token: string }>(
-        'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token',
-      )
-      .all(userId)
-      .map((r) => r.token);
+  async pushTokens(userId: number): Promise<string[]> {
+    const rows = await this.storage.all<{ token: string }>(
+      'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY token',
+      [userId],
+    );
+    return rows.map((r) => r.token);
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.storage.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
   }
 
-  demoAccount(): (Account & { passwordHash: string }) | undefined {
-    const row = this.db.prepare<[], AccountRow>('SELECT * FROM users WHERE is_demo = 1').get();
+  async demoAccount(): Promise<(Account & { passwordHash: string }) | undefined> {
+    const row = await this.storage.get<AccountRow>('SELECT * FROM users WHERE is_demo = 1');
     return row && { ...toAccount(row), passwordHash: row.password_hash };
   }
 
-  deleteDemoAccounts(): number {
-    return this.db.prepare('DELETE FROM users WHERE is_demo = 1').run().changes;
+  deleteDemoAccounts(): Promise<number> {
+    return this.storage.run('DELETE FROM users WHERE is_demo = 1');
   }
 }
 

@@ -1,5 +1,4 @@
 import type { RateLimits, ServerConfig } from '../config.js';
-import type { Db } from '../db.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { securityEvent } from '../http/security-log.js';
@@ -20,6 +19,7 @@ import {
 } from './password.js';
 import { LoginGuard, RateLimiter, waitText, type LoginRefusal } from './rate-limiter.js';
 import { RefreshTokens } from './refresh-tokens.js';
+import type { Storage } from '../storage/storage.js';
 
 export interface LoginBody {
   username: string;
@@ -96,7 +96,7 @@ export class AuthService {
   log: FastifyBaseLogger | undefined;
 
   constructor(
-    db: Db,
+    storage: Storage,
     signingKey: Uint8Array,
     private readonly config: Pick<
       ServerConfig,
@@ -111,9 +111,9 @@ export class AuthService {
       | 'now'
     >,
   ) {
-    this.accounts = new AccountStore(db, config.now);
+    this.accounts = new AccountStore(storage, config.now);
     this.refreshTokens = new RefreshTokens(
-      db,
+      storage,
       {
         idleSeconds: config.refreshTokenTtl,
         maxAgeSeconds: config.refreshTokenMaxAge,
@@ -175,8 +175,8 @@ export class AuthService {
   }
 
   private async openSession(account: Account, pushToken: string): Promise<Session> {
-    this.accounts.savePushToken(account.id, pushToken);
-    const { familyId, refreshToken } = this.refreshTokens.start(account.id, pushToken);
+    await this.accounts.savePushToken(account.id, pushToken);
+    const { familyId, refreshToken } = await this.refreshTokens.start(account.id, pushToken);
     const accessToken = await this.accessTokens.issue({ userId: account.id, sessionId: familyId });
     return { accessToken, refreshToken, userData: userData(account) };
   }
@@ -200,7 +200,7 @@ export class AuthService {
       () => hashPassword(body.password, this.config.scryptLogN),
       address,
     );
-    const existing = this.accounts.findForLogin(body.email);
+    const existing = await this.accounts.findForLogin(body.email);
     if (existing) {
       if (this.log) {
         securityEvent(this.log, 'signup-existing-email', {
@@ -212,7 +212,7 @@ export class AuthService {
     }
     let account: Account;
     try {
-      account = this.accounts.create({
+      account = await this.accounts.create({
         email: body.email,
         firstName: body.firstName,
         lastName: body.lastName,
@@ -233,7 +233,7 @@ export class AuthService {
     // Reserved before any hashing, so logins sent at once are counted as they arrive.
     const attempt = this.limits.logins.reserve(accountKey, address);
     if ('reason' in attempt) {
-      const accountId = this.log && this.accounts.findForLogin(body.username)?.account.id;
+      const accountId = this.log && (await this.accounts.findForLogin(body.username))?.account.id;
       throw this.tooMany(
         REFUSALS[attempt.reason],
         attempt.retryAfter,
@@ -243,7 +243,7 @@ export class AuthService {
       );
     }
     try {
-      const found = this.accounts.findForLogin(body.username);
+      const found = await this.accounts.findForLogin(body.username);
       // An unknown address costs the same work as a wrong password, so neither the reply nor its
       // timing tells whether the account exists.
       const hash = found?.passwordHash ?? (await this.decoy(address));
@@ -282,7 +282,9 @@ export class AuthService {
       if (result.reason === 'reused' && this.log) {
         const ids = { ip: address, accountId: result.userId, familyId: result.familyId };
         securityEvent(this.log, 'refresh-reused', ids);
-        securityEvent(this.log, 'family-revoked', { ...ids, reason: 'refresh token reused' });
+        if (result.revoked) {
+          securityEvent(this.log, 'family-revoked', { ...ids, reason: 'refresh token reused' });
+        }
       }
       throw new HttpError(401, MESSAGES.sessionEnded);
     }
@@ -293,24 +295,24 @@ export class AuthService {
    * Ends the login that the bearer token, or else the refresh token, belongs to. Either proves the
    * login: a client whose access token has lapsed can still end its session without renewing it.
    */
-  logout(
+  async logout(
     authorization: string | undefined,
     refreshToken: string | undefined,
     address: string,
-  ): void {
-    const claims = this.validClaims(authorization);
+  ): Promise<void> {
+    const claims = await this.validClaims(authorization);
     const login = claims
       ? { userId: claims.userId, familyId: claims.sessionId }
       : refreshToken === undefined
         ? undefined
-        : this.refreshTokens.familyOf(refreshToken);
+        : await this.refreshTokens.familyOf(refreshToken);
     if (!login) {
       if (refreshToken !== undefined) this.limits.refreshesPerAddress.record(address);
       throw new HttpError(401, MESSAGES.loginRequired, {
         'www-authenticate': 'Bearer realm="velquara"',
       });
     }
-    this.refreshTokens.end(login.familyId, login.userId);
+    await this.refreshTokens.end(login.familyId, login.userId);
     if (this.log) {
       securityEvent(this.log, 'logout', {
         ip: address,
@@ -321,22 +323,22 @@ export class AuthService {
   }
 
   /** The claims of a bearer token whose login is still active. */
-  private validClaims(authorization: string | undefined) {
+  private async validClaims(authorization: string | undefined) {
     const match = /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match?.[1]) return undefined;
     const claims = this.accessTokens.verify(match[1]);
-    return claims && this.refreshTokens.isFamilyActive(claims.sessionId, claims.userId)
+    return claims && (await this.refreshTokens.isFamilyActive(claims.sessionId, claims.userId))
       ? claims
       : undefined;
   }
 
   /** The user a bearer token speaks for; throws a 401 with a message otherwise. */
-  authenticate(authorization: string | undefined): number {
+  async authenticate(authorization: string | undefined): Promise<number> {
     const match = /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '');
     const challenge = { 'www-authenticate': 'Bearer realm="velquara"' };
     if (!match?.[1]) throw new HttpError(401, MESSAGES.loginRequired, challenge);
     const claims = this.accessTokens.verify(match[1]);
-    if (!claims || !this.refreshTokens.isFamilyActive(claims.sessionId, claims.userId)) {
+    if (!claims || !(await this.refreshTokens.isFamilyActive(claims.sessionId, claims.userId))) {
       throw new HttpError(401, MESSAGES.sessionExpired, {
         'www-authenticate': 'Bearer realm="velquara", error="invalid_token"',
       });

@@ -28,7 +28,7 @@ export async function syncDemoAccount(
 ): Promise<DemoOutcome> {
   const accounts = auth.accounts;
   if (!options.sample) {
-    accounts.deleteDemoAccounts();
+    await accounts.deleteDemoAccounts();
     return { state: 'off', reason: 'not-sample' };
   }
   const passwordFile = join(options.dataDir, DEMO_PASSWORD_FILE);
@@ -40,17 +40,17 @@ export async function syncDemoAccount(
       ? { email: options.email, password, passwordFrom: 'file', passwordFile }
       : { email: options.email, password, passwordFrom: 'setting' };
 
-  const existing = accounts.demoAccount();
+  const existing = await accounts.demoAccount();
   if (existing && emailKey(existing.email) === emailKey(options.email)) {
     if (!(await verifyPassword(password, existing.passwordHash))) {
-      accounts.setPasswordHash(existing.id, await auth.hashPassword(password));
+      await accounts.setPasswordHash(existing.id, await auth.hashPassword(password));
     }
     return { state: 'ready', account };
   }
-  if (existing) accounts.deleteDemoAccounts();
+  if (existing) await accounts.deleteDemoAccounts();
   // Someone signed up with the demo address: their account is theirs, not the demo's.
-  if (accounts.findForLogin(options.email)) return { state: 'off', reason: 'email-taken' };
-  accounts.create({
+  if (await accounts.findForLogin(options.email)) return { state: 'off', reason: 'email-taken' };
+  await accounts.create({
     email: options.email,
     firstName: 'Demo',
     lastName: 'User',

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import { changeWatch, type ChangeWatch, type Db } from '../db.js';
+import type { SqlRunner, Storage } from '../storage/storage.js';
 
 export interface RefreshSettings {
   /** Seconds a token stays valid while unused. */
@@ -18,7 +18,14 @@ export interface TokenPair {
 export type RotationResult =
   | ({ ok: true; userId: number; familyId: number } & TokenPair)
   | { ok: false; reason: 'unknown' | 'expired' | 'revoked' }
-  | { ok: false; reason: 'reused'; userId: number; familyId: number };
+  | {
+      ok: false;
+      reason: 'reused';
+      userId: number;
+      familyId: number;
+      /** Whether this call revoked the family (false: another had just done so). */
+      revoked: boolean;
+    };
 
 /** Issues the access token of a rotation. */
 export type AccessIssuer = (userId: number, familyId: number) => Promise<string>;
@@ -43,11 +50,6 @@ const MAX_CACHED_FAMILIES = 50_000;
 
 const isActive = (family: FamilyState | null, now: number): boolean =>
   family !== null && family.revokedAt === null && now < family.expiresAt;
-
-type Step =
-  | { kind: 'rotated'; userId: number; familyId: number; refreshToken: string }
-  | { kind: 'replayed'; userId: number; familyId: number; pair: TokenPair }
-  | { kind: 'refused'; result: RotationResult & { ok: false } };
 
 function digest(token: string): Buffer {
   return createHash('sha256').update(token).digest();
@@ -94,103 +96,75 @@ function unseal(token: string, hash: Buffer, sealed: Buffer): TokenPair | undefi
   }
 }
 
+const FIND_TOKEN = `SELECT t.family_id, t.expires_at, t.used_at, t.successor, f.user_id,
+       f.expires_at AS family_expires_at, f.revoked_at
+     FROM refresh_tokens t JOIN refresh_families f ON f.id = t.family_id
+     WHERE t.hash = ?`;
+
 /**
  * Refresh tokens: 256-bit random texts, kept only as SHA-256 digests, good for one use. Each login
  * starts a family; each refresh uses up the presented token and issues the next one in the family.
  * Presenting a used token again means it was copied, so the whole family is revoked, except in a
  * short grace window after its use: a client whose reply was lost, or two requests of one client
  * that raced, get the same successor pair again instead.
+ *
+ * A rotation reads and changes its token in one transaction with the token's and family's rows
+ * locked, so that on several instances sharing one database a token is used up exactly once and
+ * a family revoked exactly once.
  */
 export class RefreshTokens {
-  private readonly insertFamily;
-  private readonly insertToken;
-  private readonly findToken;
-  private readonly tokenUsedAt;
-  private readonly markUsed;
-  private readonly storeSuccessor;
-  private readonly dropSuccessors;
-  private readonly revokeFamily;
-  private readonly familyState;
-  private readonly familyPushToken;
-  private readonly unbindPushToken;
-  private readonly pruneFamilies;
   /** Rotations under way in this process, by token digest: a repeat waits for the first. */
   private readonly inFlight = new Map<string, Promise<RotationResult>>();
-  private readonly watch: ChangeWatch;
   /**
-   * The state of each family asked about, as of the watch's `familiesEpoch`: any change to the
+   * The state of each family asked about, as of the storage's `familiesEpoch`: any change to the
    * database (ours or another connection's) empties it, so it never outlives a revocation, a
-   * logout or a deleted account.
+   * logout or a deleted account. Kept only where the storage can tell of every change.
    */
   private readonly families = new Map<string, FamilyState | null>();
   private familiesEpoch = -1;
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly settings: RefreshSettings,
     private readonly now: () => number,
-  ) {
-    this.insertFamily = db.prepare(
-      'INSERT INTO refresh_families (user_id, created_at, expires_at, push_token) VALUES (?, ?, ?, ?)',
-    );
-    this.insertToken = db.prepare(
-      'INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.findToken = db.prepare<[Buffer], TokenRow>(
-      `SELECT t.family_id, t.expires_at, t.used_at, t.successor, f.user_id,
-              f.expires_at AS family_expires_at, f.revoked_at
-       FROM refresh_tokens t JOIN refresh_families f ON f.id = t.family_id
-       WHERE t.hash = ?`,
-    );
-    this.tokenUsedAt = db
-      .prepare<[Buffer], { used_at: number | null }>(
-        'SELECT used_at FROM refresh_tokens WHERE hash = ?',
-      )
-      .pluck();
-    this.markUsed = db.prepare(
-      'UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL',
-    );
-    this.storeSuccessor = db.prepare('UPDATE refresh_tokens SET successor = ? WHERE hash = ?');
-    this.dropSuccessors = db.prepare(
-      'UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at < ?',
-    );
-    this.revokeFamily = db.prepare(
-      'UPDATE refresh_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-    );
-    this.familyState = db.prepare<
-      [number, number],
-      { revoked_at: number | null; expires_at: number }
-    >(
-      `SELECT f.revoked_at, f.expires_at FROM refresh_families f JOIN users u ON u.id = f.user_id
-       WHERE f.id = ? AND f.user_id = ?`,
-    );
-    this.familyPushToken = db
-      .prepare<[number], string | null>('SELECT push_token FROM refresh_families WHERE id = ?')
-      .pluck();
-    this.unbindPushToken = db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?');
-    this.pruneFamilies = db.prepare('DELETE FROM refresh_families WHERE expires_at < ?');
-    this.watch = changeWatch(db);
-  }
+  ) {}
 
-  private newToken(familyId: number, familyExpiresAt: number): string {
+  private async newToken(tx: SqlRunner, familyId: number, familyExpiresAt: number) {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = Math.min(this.now() + this.settings.idleSeconds * 1000, familyExpiresAt);
-    this.insertToken.run(digest(token), familyId, expiresAt);
+    await tx.run('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)', [
+      digest(token),
+      familyId,
+      expiresAt,
+    ]);
     return token;
   }
 
   /** Starts a new family for a login or sign-up and gives its first token. */
-  start(userId: number, pushToken = ''): { familyId: number; refreshToken: string } {
-    return this.db.transaction(() => {
-      const now = this.now();
-      this.pruneFamilies.run(now);
+  async start(userId: number, pushToken = ''): Promise<{ familyId: number; refreshToken: string }> {
+    const now = this.now();
+    const started = await this.storage.transaction(async (tx) => {
       const expiresAt = now + this.settings.maxAgeSeconds * 1000;
-      const familyId = Number(
-        this.insertFamily.run(userId, now, expiresAt, pushToken === '' ? null : pushToken)
-          .lastInsertRowid,
-      );
-      return { familyId, refreshToken: this.newToken(familyId, expiresAt) };
-    })();
+      const family = (await tx.get<{ id: number }>(
+        `INSERT INTO refresh_families (user_id, created_at, expires_at, push_token)
+         VALUES (?, ?, ?, ?) RETURNING id`,
+        [userId, now, expiresAt, pushToken === '' ? null : pushToken],
+      )) as { id: number };
+      return { familyId: family.id, refreshToken: await this.newToken(tx, family.id, expiresAt) };
+    });
+    await this.tidy(() =>
+      this.storage.run('DELETE FROM refresh_families WHERE expires_at < ?', [now]),
+    );
+    return started;
+  }
+
+  /** Clearing out what has lapsed is housekeeping: a failure (a lost race) leaves it for later. */
+  private async tidy(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch {
+      // The next call tries again.
+    }
   }
 
   /**
@@ -217,26 +191,36 @@ export class RefreshTokens {
     hash: Buffer,
     issueAccess: AccessIssuer,
   ): Promise<RotationResult> {
-    const step = this.db.transaction((): Step => this.step(token, hash)).immediate();
-    if (step.kind === 'refused') return step.result;
-    const { userId, familyId } = step;
-    if (step.kind === 'replayed') return { ok: true, userId, familyId, ...step.pair };
-    const pair = {
-      accessToken: await issueAccess(userId, familyId),
-      refreshToken: step.refreshToken,
-    };
-    if (this.settings.graceSeconds > 0) this.storeSuccessor.run(seal(token, hash, pair), hash);
-    return { ok: true, userId, familyId, ...pair };
+    const seen = await this.storage.get<TokenRow>(FIND_TOKEN, [hash]);
+    if (!seen) return { ok: false, reason: 'unknown' };
+    // Signed before the transaction, so that it holds its locks for statements only; a token
+    // that the locked read then refuses is never sent.
+    const accessToken =
+      seen.used_at === null && seen.revoked_at === null
+        ? await issueAccess(seen.user_id, seen.family_id)
+        : undefined;
+    const step = await this.storage.transaction((tx) => this.step(tx, token, hash, accessToken));
+    const graceMs = this.settings.graceSeconds * 1000;
+    await this.tidy(() =>
+      this.storage.run(
+        'UPDATE refresh_tokens SET successor = NULL WHERE successor IS NOT NULL AND used_at < ?',
+        [this.now() - graceMs],
+      ),
+    );
+    return step;
   }
 
-  private step(token: string, hash: Buffer): Step {
+  private async step(
+    tx: SqlRunner,
+    token: string,
+    hash: Buffer,
+    accessToken: string | undefined,
+  ): Promise<RotationResult> {
     const now = this.now();
     const graceMs = this.settings.graceSeconds * 1000;
-    this.dropSuccessors.run(now - graceMs);
-    const row = this.findToken.get(hash);
-    if (!row) return { kind: 'refused', result: { ok: false, reason: 'unknown' } };
-    if (row.revoked_at !== null)
-      return { kind: 'refused', result: { ok: false, reason: 'revoked' } };
+    const row = await tx.get<TokenRow>(FIND_TOKEN + this.storage.forUpdate, [hash]);
+    if (!row) return { ok: false, reason: 'unknown' };
+    if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
     const ids = { userId: row.user_id, familyId: row.family_id };
     if (row.used_at !== null) {
       const pair =
@@ -244,25 +228,42 @@ export class RefreshTokens {
           ? unseal(token, hash, row.successor)
           : undefined;
       // Only while the successor is itself unused: past that, the old token is a stale copy.
-      if (pair && this.tokenUsedAt.get(digest(pair.refreshToken)) === null) {
-        return { kind: 'replayed', ...ids, pair };
+      if (pair) {
+        const next = await tx.get<{ used_at: number | null }>(
+          'SELECT used_at FROM refresh_tokens WHERE hash = ?',
+          [digest(pair.refreshToken)],
+        );
+        if (next && next.used_at === null) return { ok: true, ...ids, ...pair };
       }
-      this.revokeFamily.run(now, row.family_id);
-      return { kind: 'refused', result: { ok: false, reason: 'reused', ...ids } };
+      const revoked = await tx.run(
+        'UPDATE refresh_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+        [now, row.family_id],
+      );
+      return { ok: false, reason: 'reused', ...ids, revoked: revoked === 1 };
     }
     if (now >= row.expires_at || now >= row.family_expires_at)
-      return { kind: 'refused', result: { ok: false, reason: 'expired' } };
-    this.markUsed.run(now, hash);
-    return {
-      kind: 'rotated',
-      ...ids,
-      refreshToken: this.newToken(row.family_id, row.family_expires_at),
+      return { ok: false, reason: 'expired' };
+    if (accessToken === undefined) throw new Error('A rotation needs its access token.');
+    await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL', [
+      now,
+      hash,
+    ]);
+    const pair = {
+      accessToken,
+      refreshToken: await this.newToken(tx, row.family_id, row.family_expires_at),
     };
+    if (this.settings.graceSeconds > 0) {
+      await tx.run('UPDATE refresh_tokens SET successor = ? WHERE hash = ?', [
+        seal(token, hash, pair),
+        hash,
+      ]);
+    }
+    return { ok: true, ...ids, ...pair };
   }
 
   /** The login a refresh token (used or not) belongs to, while it may still be ended. */
-  familyOf(token: string): { userId: number; familyId: number } | undefined {
-    const row = this.findToken.get(digest(token));
+  async familyOf(token: string): Promise<{ userId: number; familyId: number } | undefined> {
+    const row = await this.storage.get<TokenRow>(FIND_TOKEN, [digest(token)]);
     if (!row || row.revoked_at !== null || this.now() >= row.family_expires_at) return undefined;
     return { userId: row.user_id, familyId: row.family_id };
   }
@@ -271,24 +272,40 @@ export class RefreshTokens {
    * Ends a login: its tokens, used or not, and its access tokens stop working, and the push token
    * it bound is taken from the account. False when it had ended already.
    */
-  end(familyId: number, userId: number): boolean {
-    return this.db.transaction(() => {
-      if (!this.isFamilyActive(familyId, userId)) return false;
-      this.revokeFamily.run(this.now(), familyId);
-      const pushToken = this.familyPushToken.get(familyId);
-      if (pushToken) this.unbindPushToken.run(pushToken, userId);
+  end(familyId: number, userId: number): Promise<boolean> {
+    return this.storage.transaction(async (tx) => {
+      const family = await tx.get<{
+        revoked_at: number | null;
+        expires_at: number;
+        push_token: string | null;
+      }>(
+        `SELECT f.revoked_at, f.expires_at, f.push_token FROM refresh_families f
+         JOIN users u ON u.id = f.user_id WHERE f.id = ? AND f.user_id = ?${this.storage.forUpdate}`,
+        [familyId, userId],
+      );
+      const state = family ? { revokedAt: family.revoked_at, expiresAt: family.expires_at } : null;
+      if (!isActive(state, this.now())) return false;
+      await tx.run(
+        'UPDATE refresh_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+        [this.now(), familyId],
+      );
+      if (family?.push_token) {
+        await tx.run('DELETE FROM push_tokens WHERE token = ? AND user_id = ?', [
+          family.push_token,
+          userId,
+        ]);
+      }
       return true;
-    })();
+    });
   }
 
   /**
    * Whether access tokens issued for this family may still be honoured: its user still exists,
    * and it is neither revoked nor past its absolute expiry.
    */
-  isFamilyActive(familyId: number, userId: number): boolean {
-    // Inside a transaction a read may see changes that are then rolled back: not kept.
-    if (this.db.inTransaction) return isActive(this.readFamily(familyId, userId), this.now());
-    const epoch = this.watch.epoch();
+  async isFamilyActive(familyId: number, userId: number): Promise<boolean> {
+    const epoch = this.storage.changeEpoch();
+    if (epoch === undefined) return isActive(await this.readFamily(familyId, userId), this.now());
     if (epoch !== this.familiesEpoch || this.families.size >= MAX_CACHED_FAMILIES) {
       this.families.clear();
       this.familiesEpoch = epoch;
@@ -296,14 +313,19 @@ export class RefreshTokens {
     const key = `${familyId}:${userId}`;
     let family = this.families.get(key);
     if (family === undefined) {
-      family = this.readFamily(familyId, userId);
-      this.families.set(key, family);
+      family = await this.readFamily(familyId, userId);
+      // A change while it was read would leave a stale answer in memory.
+      if (this.storage.changeEpoch() === epoch) this.families.set(key, family);
     }
     return isActive(family, this.now());
   }
 
-  private readFamily(familyId: number, userId: number): FamilyState | null {
-    const row = this.familyState.get(familyId, userId);
+  private async readFamily(familyId: number, userId: number): Promise<FamilyState | null> {
+    const row = await this.storage.get<{ revoked_at: number | null; expires_at: number }>(
+      `SELECT f.revoked_at, f.expires_at FROM refresh_families f JOIN users u ON u.id = f.user_id
+       WHERE f.id = ? AND f.user_id = ?`,
+      [familyId, userId],
+    );
     return row ? { revokedAt: row.revoked_at, expiresAt: row.expires_at } : null;
   }
 }

@@ -75,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
       },
     },
     async (request) => {
-      auth.logout(request.headers.authorization, request.body?.refreshToken, clientKey(request));
+      await auth.logout(request.headers.authorization, request.body?.refreshToken, clientKey(request));
       return { data: {} };
     },
   );

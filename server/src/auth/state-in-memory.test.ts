@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../db.js';
+import { SqliteStorage } from '../storage/sqlite.js';
 import { importCatalogue } from '../catalogue/import.js';
 import { CatalogueStore } from '../catalogue/store.js';
 import {
@@ -103,18 +104,19 @@ describe('a login kept in memory', () => {
 });
 
 describe('state read through the server’s own connection', () => {
-  function open() {
+  async function open() {
     const dir = mkdtempSync(join(tmpdir(), 'velquara-state-test-'));
     folders.push(dir);
     const clock = new TestClock();
-    const db = openDatabase(dir);
-    const accounts = new AccountStore(db, clock.now);
+    const storage = SqliteStorage.open(dir);
+    const db = storage.db;
+    const accounts = new AccountStore(storage, clock.now);
     const tokens = new RefreshTokens(
-      db,
+      storage,
       { idleSeconds: 3600, maxAgeSeconds: 7200, graceSeconds: 0 },
       clock.now,
     );
-    const account = accounts.create({
+    const account = await accounts.create({
       email: 'nadia@example.test',
       firstName: 'Nadia',
       lastName: 'Orlov',
@@ -122,8 +124,8 @@ describe('state read through the server’s own connection', () => {
       requestedRole: 'SUBSCRIBER',
       passwordHash: 'not a real hash',
     });
-    const { familyId } = tokens.start(account.id);
-    expect(tokens.isFamilyActive(familyId, account.id)).toBe(true);
+    const { familyId } = await tokens.start(account.id);
+    expect(await tokens.isFamilyActive(familyId, account.id)).toBe(true);
     return { db, dir, clock, tokens, familyId, userId: account.id };
   }
 
@@ -131,9 +133,9 @@ describe('state read through the server’s own connection', () => {
     ['the account deleted', 'DELETE FROM users'],
     ['the login revoked', 'UPDATE refresh_families SET revoked_at = 1'],
     ['the login removed', 'DELETE FROM refresh_families'],
-  ])('sees %s at once, on its own connection or another', (_, statement) => {
+  ])('sees %s at once, on its own connection or another', async (_, statement) => {
     for (const connection of ['own', 'other'] as const) {
-      const { db, dir, tokens, familyId, userId } = open();
+      const { db, dir, tokens, familyId, userId } = await open();
       if (connection === 'own') {
         db.pragma('foreign_keys = OFF');
         db.prepare(statement).run();
@@ -142,22 +144,22 @@ describe('state read through the server’s own connection', () => {
         other.prepare(statement).run();
         other.close();
       }
-      expect(tokens.isFamilyActive(familyId, userId), connection).toBe(false);
+      expect(await tokens.isFamilyActive(familyId, userId), connection).toBe(false);
       db.close();
     }
   });
 
-  it('ends a login at its absolute expiry while it is remembered', () => {
-    const { db, clock, tokens, familyId, userId } = open();
+  it('ends a login at its absolute expiry while it is remembered', async () => {
+    const { db, clock, tokens, familyId, userId } = await open();
     clock.advance(7199);
-    expect(tokens.isFamilyActive(familyId, userId)).toBe(true);
+    expect(await tokens.isFamilyActive(familyId, userId)).toBe(true);
     clock.advance(1);
-    expect(tokens.isFamilyActive(familyId, userId)).toBe(false);
+    expect(await tokens.isFamilyActive(familyId, userId)).toBe(false);
     db.close();
   });
 
-  it('gives the new catalogue version after an import on either connection', () => {
-    const { db, dir } = open();
+  it('gives the new catalogue version after an import on either connection', async () => {
+    const { db, dir } = await open();
     const store = new CatalogueStore(db);
     expect(store.state()).toBeUndefined();
     importCatalogue(db, fixtureCatalogue(), 'first.json');

@@ -27,20 +27,14 @@ export function registerCatalogueRoutes(
     reply.type('application/json; charset=utf-8').send(chosen.body);
   };
   // The most frequent request of all, so it does its own CORS (the plugin's hook would cost more
-  // than the rest of the route) and answers without waiting once the reply is built.
+  // than the rest of the route) and answers from memory once the reply is built.
   app.get(CATALOGUE_PATH, { config: { cors: false } }, (request, reply) => {
     reply.header('vary', 'Origin, Accept-Encoding');
     const cors = simpleCorsHeaders(allowedOrigins, request.headers.origin);
     if (cors) reply.headers(cors);
     // The token is checked before the ETag: a revalidation is a download too.
-    auth.authenticate(request.headers.authorization);
-    const ready = cache.current();
-    if (ready) {
-      send(request, reply, ready);
-      return;
-    }
-    return cache.get().then((prepared) => {
-      send(request, reply, prepared);
+    return auth.authenticate(request.headers.authorization).then(async () => {
+      send(request, reply, cache.current() ?? (await cache.get()));
       return reply;
     });
   });

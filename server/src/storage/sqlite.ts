@@ -1,0 +1,102 @@
+import type Database from 'better-sqlite3';
+import { changeWatch, openDatabase, type ChangeWatch, type Db } from '../db.js';
+import type { SqlRunner, SqlValue, Storage, TransactionOptions } from './storage.js';
+
+/**
+ * The embedded engine: one better-sqlite3 connection on the file in the data folder. Its calls
+ * are synchronous, so a transaction that awaits between statements could let another request's
+ * statements into it: while one is open, every other statement and transaction waits for it.
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  readonly forUpdate = '';
+  private readonly statements = new Map<string, Database.Statement<SqlValue[]>>();
+  private readonly watch: ChangeWatch;
+  /** Settles when the last transaction queued so far has ended. */
+  private tail: Promise<void> = Promise.resolve();
+  private open = false;
+
+  constructor(readonly db: Db) {
+    this.watch = changeWatch(db);
+  }
+
+  static open(dataDir: string): SqliteStorage {
+    return new SqliteStorage(openDatabase(dataDir));
+  }
+
+  private statement(sql: string): Database.Statement<SqlValue[]> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<SqlValue[]>(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly direct: SqlRunner = {
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      this.statement(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      this.statement(sql).all(...params) as T[],
+    run: async (sql: string, params: readonly SqlValue[] = []) =>
+      this.statement(sql).run(...params).changes,
+  };
+
+  /** Runs `statement` now, or after the open transaction when there is one. */
+  private async outside<T>(statement: () => Promise<T>): Promise<T> {
+    while (this.open) await this.tail;
+    return statement();
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.outside(() => this.direct.get<T>(sql, params));
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.outside(() => this.direct.all<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.outside(() => this.direct.run(sql, params));
+  }
+
+  async transaction<T>(
+    work: (tx: SqlRunner) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await previous;
+    while (this.open) await this.tail;
+    this.open = true;
+    try {
+      this.db.exec(options.readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.open = false;
+      release();
+    }
+  }
+
+  changeEpoch(): number {
+    return this.watch.epoch();
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    const code = (error as { code?: unknown } | null)?.code;
+    return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  }
+
+  async close(): Promise<void> {
+    while (this.open) await this.tail;
+    this.db.close();
+  }
+}
