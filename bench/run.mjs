@@ -3,6 +3,7 @@ const ALL = [
   'first-run-load',
   'search',
   'startup',
+  'lighthouse',
   'scroll',
   'monograph',
   'interactions',
