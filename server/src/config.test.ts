@@ -69,14 +69,18 @@ describe('settings', () => {
     ]);
   });
 
-  it('read the time-outs, the per-connection cap and the refresh grace', () => {
+  it('read the time-outs, the per-connection cap, the refresh grace and the shutdown grace', () => {
     expect(loadConfig({})).toMatchObject({
       trustProxy: false,
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 60_000,
       maxRequestsPerSocket: 1000,
       refreshGraceSeconds: 30,
+      shutdownGraceMs: 20_000,
     });
+    expect(loadConfig({ SHUTDOWN_GRACE: '1m' }).shutdownGraceMs).toBe(60_000);
+    expect(loadConfig({ SHUTDOWN_GRACE: '0' }).shutdownGraceMs).toBe(0);
+    expect(() => loadConfig({ SHUTDOWN_GRACE: 'soon' })).toThrow(/SHUTDOWN_GRACE must be/);
     expect(
       loadConfig({
         REQUEST_TIMEOUT: '5s',

@@ -81,6 +81,10 @@ export interface ServerConfig {
   maxRequestsPerSocket: number;
   /** Seconds in which a used refresh token, presented again, gets the same successor pair. */
   refreshGraceSeconds: number;
+  /** Catalogue versions an import keeps for deltas, the new one included. */
+  catalogueHistory: number;
+  /** Milliseconds requests in flight get to finish once the server is told to stop. */
+  shutdownGraceMs: number;
   /** Production: the dev server's origins are left out of the CORS list. */
   production: boolean;
   /** Milliseconds since the epoch; tests pass a movable clock. */
@@ -98,6 +102,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signupsPerAddress: { limit: 30, windowSeconds: 60 * 60 },
   failedRefreshesPerAddress: { limit: 60, windowSeconds: 15 * 60 },
 };
+
+/** The current catalogue version and nine before it: a phone a few updates behind gets a delta. */
+export const DEFAULT_CATALOGUE_HISTORY = 10;
 
 const DAY = 24 * 60 * 60;
 const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 60 * 60, d: DAY };
@@ -303,6 +310,14 @@ export function loadConfig(
       nonEmpty(env.REFRESH_GRACE)?.trim() === '0'
         ? 0
         : parseDuration(nonEmpty(env.REFRESH_GRACE) ?? '30s', 'REFRESH_GRACE'),
+    catalogueHistory: positiveCount(
+      nonEmpty(env.CATALOGUE_HISTORY) ?? String(DEFAULT_CATALOGUE_HISTORY),
+      'CATALOGUE_HISTORY',
+    ),
+    shutdownGraceMs:
+      nonEmpty(env.SHUTDOWN_GRACE)?.trim() === '0'
+        ? 0
+        : parseDuration(nonEmpty(env.SHUTDOWN_GRACE) ?? '20s', 'SHUTDOWN_GRACE') * 1000,
     production,
     now: Date.now,
   };

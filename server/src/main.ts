@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.js';
+import { closeOnSignals } from './http/shutdown.js';
 import { buildServer } from './server.js';
 
 export { buildServer } from './server.js';
@@ -33,17 +34,7 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n') + '\n');
 
-  let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  closeOnSignals(app);
 }
 
 const entry = process.argv[1];

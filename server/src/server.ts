@@ -12,10 +12,12 @@ import { registerCatalogueRoutes } from './catalogue/routes.js';
 import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
 import { CORS_EXPOSED_HEADERS } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
+import { registerHealthRoute } from './http/health.js';
 import { standardOutputLog } from './http/log-destination.js';
 import { installStrictJsonBodies } from './http/json-body.js';
 import { RequestLog, installRequestLog } from './http/request-log.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { installGracefulClose } from './http/shutdown.js';
 import { registerAppFiles } from './web/app-files.js';
 
 declare module 'fastify' {
@@ -87,7 +89,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       // One line per request comes from the request log instead.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: config.bodyLimitBytes,
-      forceCloseConnections: true,
+      // Connections are closed by the graceful close, once their requests are done.
+      forceCloseConnections: false,
       trustProxy: trustedProxies(config.trustProxy),
       requestTimeout: config.requestTimeoutMs,
       connectionTimeout: config.connectionTimeoutMs,
@@ -110,7 +113,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         },
       },
     });
+    installGracefulClose(app, config.shutdownGraceMs);
     app.addHook('onClose', async () => {
+      auth.close();
       await cache.close();
       await storage.close();
       output?.close();
@@ -136,6 +141,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       ...config.connectOrigins,
     ]);
     installRequestLog(app, requestLog, config.testHooks ? auth : undefined);
+    registerHealthRoute(app, () => storage.get('SELECT 1'));
     // The catalogue download answers its own CORS; the plugin's hook, which would cost more than
     // the rest of that route, runs only for what is registered beside it (preflights included).
     registerCatalogueRoutes(app, auth, cache, allowed);

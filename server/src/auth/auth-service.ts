@@ -12,6 +12,7 @@ import {
 } from './account-store.js';
 import {
   HashQueue,
+  HashQueueClosedError,
   HashQueueFullError,
   hashPassword,
   makeDecoyHash,
@@ -126,6 +127,11 @@ export class AuthService {
     this.hashing = new HashQueue(config.hashParallel, config.hashQueueSize);
   }
 
+  /** The server is closing: password hashes still waiting are refused, none starts. */
+  close(): void {
+    this.hashing.close();
+  }
+
   /** Forgets every count of failed attempts (the end-to-end tests' hook, between tests). */
   resetLimits(): void {
     for (const limiter of Object.values(this.limits)) limiter.clear();
@@ -140,6 +146,9 @@ export class AuthService {
     try {
       return await this.hashing.run(task);
     } catch (error) {
+      if (error instanceof HashQueueClosedError) {
+        throw new HttpError(503, 'The server is restarting. Please try again in a moment.');
+      }
       if (!(error instanceof HashQueueFullError)) throw error;
       if (this.log && address !== undefined) {
         securityEvent(this.log, 'hash-queue-full', {

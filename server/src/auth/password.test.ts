@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { defaultHashQueueSize, loadConfig } from '../config.js';
-import { HashQueue, HashQueueFullError, hashPassword, verifyPassword } from './password.js';
+import {
+  HashQueue,
+  HashQueueClosedError,
+  HashQueueFullError,
+  hashPassword,
+  verifyPassword,
+} from './password.js';
 
 describe('password hashing', () => {
   it("runs at OWASP's scrypt cost in production (N=2^17, r=8, p=1)", async () => {
@@ -62,6 +68,27 @@ describe('the hash queue', () => {
     const queue = new HashQueue(1, 0);
     await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await queue.run(() => Promise.resolve('next'))).toBe('next');
+  });
+
+  it('once closed starts none of the waiting tasks nor any new one; the running one finishes', async () => {
+    const queue = new HashQueue(1, 5);
+    let finish!: (value: string) => void;
+    const running = queue.run(() => new Promise<string>((resolve) => (finish = resolve)));
+    const started: string[] = [];
+    const waiting = ['a', 'b'].map((id) =>
+      queue.run(async () => {
+        started.push(id);
+        return id;
+      }),
+    );
+    queue.close();
+    for (const task of waiting) await expect(task).rejects.toBeInstanceOf(HashQueueClosedError);
+    await expect(queue.run(() => Promise.resolve('late'))).rejects.toBeInstanceOf(
+      HashQueueClosedError,
+    );
+    finish('first');
+    expect(await running).toBe('first');
+    expect(started).toEqual([]);
   });
 
   it.each([

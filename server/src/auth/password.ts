@@ -59,6 +59,13 @@ export class HashQueueFullError extends Error {
   }
 }
 
+/** The server is closing: no further hash starts. */
+export class HashQueueClosedError extends Error {
+  constructor() {
+    super('The password hash queue is closed.');
+  }
+}
+
 /**
  * Runs password hashes a few at a time and lets a bounded number wait. scrypt runs in libuv's
  * thread pool, which file reads and compression share: holding `parallel` below the pool's size
@@ -66,7 +73,9 @@ export class HashQueueFullError extends Error {
  */
 export class HashQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Each is called with true when its turn comes, with false when the queue closes first. */
+  private readonly waiting: ((admitted: boolean) => void)[] = [];
+  private closed = false;
   /** A running mean of how long one hash takes, for Retry-After. */
   private meanMs = 500;
 
@@ -81,9 +90,11 @@ export class HashQueue {
 
   /** Runs `task` when a slot is free; rejects at once with HashQueueFullError when none will be. */
   async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new HashQueueClosedError();
     if (this.running >= this.parallel) {
       if (this.waiting.length >= this.maxWaiting) throw new HashQueueFullError(this.retryAfter());
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const admitted = await new Promise<boolean>((resolve) => this.waiting.push(resolve));
+      if (!admitted) throw new HashQueueClosedError();
     } else {
       this.running++;
     }
@@ -94,9 +105,18 @@ export class HashQueue {
       this.meanMs = 0.8 * this.meanMs + 0.2 * (performance.now() - start);
       // The slot passes straight to the next in line, so `running` never drops and rises again.
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next(true);
       else this.running--;
     }
+  }
+
+  /**
+   * Starts no further hash: the waiting ones and any later `run` reject with
+   * HashQueueClosedError. Hashes already running cannot be stopped; they finish.
+   */
+  close(): void {
+    this.closed = true;
+    for (const refuse of this.waiting.splice(0)) refuse(false);
   }
 
   private retryAfter(): number {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HEALTH_PATH } from './health.js';
 
 /** The most recent requests as "METHOD path status" lines (no query strings, no headers). */
 export class RequestLog {
@@ -50,7 +51,9 @@ export function installRequestLog(
     if (!path.startsWith('/__test/')) {
       const line = `${request.method} ${path} ${reply.statusCode}`;
       log.add(line);
-      request.log.info(`${line} ${reply.elapsedTime.toFixed(1)}ms`);
+      // A load balancer probes every few seconds: its successes would drown the rest.
+      const quiet = path === HEALTH_PATH && reply.statusCode === 200;
+      request.log[quiet ? 'debug' : 'info'](`${line} ${reply.elapsedTime.toFixed(1)}ms`);
     }
     done();
   });
