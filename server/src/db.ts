@@ -101,6 +101,28 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX refresh_tokens_sealed ON refresh_tokens(used_at) WHERE successor IS NOT NULL;
   ALTER TABLE refresh_families ADD COLUMN push_token TEXT;
   `,
+  // Catalogue versions kept for deltas, and every content of every record with the versions it
+  // was current in (from `appeared` up to, not including, `disappeared`). A catalogue stored
+  // before this step has no kept version: a delta from it is refused and the app downloads whole.
+  `
+  ALTER TABLE catalogue_state ADD COLUMN published_at TEXT;
+  UPDATE catalogue_state SET published_at = strftime('%Y-%m-%d', imported_at / 1000, 'unixepoch');
+  CREATE TABLE catalogue_versions (
+    version INTEGER PRIMARY KEY,
+    published_at TEXT NOT NULL,
+    sample INTEGER NOT NULL,
+    imported_at INTEGER NOT NULL
+  );
+  CREATE TABLE catalogue_records (
+    kind TEXT NOT NULL CHECK (kind IN ('medicine', 'supplement')),
+    record_id INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    appeared INTEGER NOT NULL,
+    disappeared INTEGER,
+    PRIMARY KEY (kind, record_id, appeared)
+  ) WITHOUT ROWID;
+  CREATE INDEX catalogue_records_gone ON catalogue_records(disappeared);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -38,11 +38,11 @@ function run(args: string[]): void {
       const config = loadConfig(process.env, cwd);
       const db = openDatabase(config.dataDir);
       try {
-        const state = importCatalogue(db, catalogue, path);
+        const state = importCatalogue(db, catalogue, path, undefined, config.catalogueHistory);
         const counts = new CatalogueStore(db).counts();
         console.log(
           `Imported ${counts.medicines} medicines, ${counts.products} products and ${counts.supplements} supplements` +
-            ` into ${config.dataDir} (catalogue version ${state.version}).`,
+            ` into ${config.dataDir} (catalogue version ${state.version} of ${state.publishedAt}).`,
         );
       } finally {
         db.close();

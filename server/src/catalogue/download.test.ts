@@ -36,7 +36,10 @@ describe('catalogue download', () => {
       const session = sessionOf(await signup(synthetic.app)).accessToken;
       const reply = await download(synthetic.app, session);
       expect(reply.statusCode).toBe(200);
-      expect(reply.body).toBe(downloadReplyBody(catalogue));
+      // Published, by default, on the day of the import: the test clock's.
+      expect(reply.body).toBe(
+        downloadReplyBody(catalogue, { version: 1, publishedAt: '2030-01-15', sample: false }),
+      );
     } finally {
       await synthetic.close();
     }

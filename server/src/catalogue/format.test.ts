@@ -114,6 +114,18 @@ describe('catalogue file format', () => {
     ]);
   });
 
+  it('takes "publishedAt" as a calendar day only', () => {
+    expect(parseCatalogue({ ...fixtureCatalogue(), publishedAt: '2028-02-29' }).publishedAt).toBe(
+      '2028-02-29',
+    );
+    expect(parseCatalogue(fixtureCatalogue()).publishedAt).toBeUndefined();
+    for (const bad of ['2027-02-29', '2027-13-01', '15/01/2027', '2027-1-5', 20270105]) {
+      expect(problemsOf({ ...fixtureCatalogue(), publishedAt: bad })).toEqual([
+        `catalogue: "publishedAt" must be a day written "YYYY-MM-DD", not ${typeof bad} ${JSON.stringify(bad)}`,
+      ]);
+    }
+  });
+
   it('lists every problem of a file at once, and reports bad JSON', () => {
     const catalogue = { ...fixtureCatalogue(), format: 'other', medicines: [{ id: 1 }, 'x'] };
     const problems = problemsOf(catalogue);

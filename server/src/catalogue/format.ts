@@ -1,5 +1,10 @@
 import { MONOGRAPH_COLUMNS, PRODUCT_COLUMNS, SUPPLEMENT_COLUMNS } from '@velquara/contract';
-import type { MonographField, ProductField, SupplementField } from '@velquara/contract';
+import type {
+  CatalogueEdition,
+  MonographField,
+  ProductField,
+  SupplementField,
+} from '@velquara/contract';
 
 /** The catalogue file: what `npm run catalogue -- import` reads and the sample is written in. */
 export const CATALOGUE_FORMAT = 'velquara-catalogue';
@@ -26,6 +31,8 @@ export interface Catalogue {
   /** Demonstration content: the server offers its demo account only on such a catalogue. */
   sample: boolean;
   notice?: string;
+  /** The day the catalogue was published, "YYYY-MM-DD"; absent, the day it is imported. */
+  publishedAt?: string;
   medicines: CatalogueMedicine[];
   supplements: CatalogueSupplement[];
 }
@@ -49,7 +56,27 @@ const MEDICINE_KEYS = new Set([
 ]);
 const PRODUCT_KEYS = new Set(['id', ...PRODUCT_TEXTS]);
 const SUPPLEMENT_KEYS = new Set(['id', ...SUPPLEMENT_COLUMNS.map(([k]) => k)]);
-const TOP_KEYS = new Set(['format', 'version', 'sample', 'notice', 'medicines', 'supplements']);
+const TOP_KEYS = new Set([
+  'format',
+  'version',
+  'sample',
+  'notice',
+  'publishedAt',
+  'medicines',
+  'supplements',
+]);
+
+/** Whether a text is a calendar day written "YYYY-MM-DD". */
+export function isCalendarDay(text: unknown): text is string {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
+}
+
+/** The UTC day of a moment, "YYYY-MM-DD". */
+export function dayOf(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
 
 type Json = Record<string, unknown>;
 
@@ -196,6 +223,12 @@ export function parseCatalogue(value: unknown): Catalogue {
   }
   if (value.notice !== undefined && typeof value.notice !== 'string')
     check.report('catalogue', `"notice" must be text`);
+  if (value.publishedAt !== undefined && !isCalendarDay(value.publishedAt)) {
+    check.report(
+      'catalogue',
+      `"publishedAt" must be a day written "YYYY-MM-DD", not ${describe(value.publishedAt)}`,
+    );
+  }
   for (const key of ['medicines', 'supplements'] as const) {
     if (!Array.isArray(value[key]))
       check.report('catalogue', `"${key}" must be an array, not ${describe(value[key])}`);
@@ -213,6 +246,7 @@ export function parseCatalogue(value: unknown): Catalogue {
     version: CATALOGUE_FORMAT_VERSION,
     sample: value.sample === true,
     ...(typeof value.notice === 'string' ? { notice: value.notice } : {}),
+    ...(typeof value.publishedAt === 'string' ? { publishedAt: value.publishedAt } : {}),
     medicines,
     supplements: value.supplements as CatalogueSupplement[],
   };
@@ -229,26 +263,44 @@ export function parseCatalogueText(text: string): Catalogue {
   return parseCatalogue(value);
 }
 
+/** A medicine as the download sends it: each monograph list as a JSON string of the array. */
+export function medicineRecord(m: CatalogueMedicine): Record<string, unknown> {
+  const reply: Record<string, unknown> = { id: m.id, name: m.name };
+  for (const [key] of MONOGRAPH_COLUMNS) reply[key] = JSON.stringify(m[key]);
+  reply.registeredProducts = m.registeredProducts.map((p) => {
+    const product: Record<string, unknown> = { id: p.id };
+    for (const [key] of PRODUCT_COLUMNS) product[key] = p[key];
+    return product;
+  });
+  return reply;
+}
+
+/** A supplement as the download sends it: every field present, null when absent. */
+export function supplementRecord(s: CatalogueSupplement): Record<string, unknown> {
+  const reply: Record<string, unknown> = { id: s.id };
+  for (const [key] of SUPPLEMENT_COLUMNS) reply[key] = s[key] ?? null;
+  return reply;
+}
+
 /**
- * The catalogue download's reply body for a catalogue, as the server sends it once the
- * catalogue is stored: each monograph list as a JSON string holding the array's JSON text, every
- * supplement field present (null when absent).
+ * The catalogue download's reply body for a catalogue, as the server sends it once the catalogue
+ * is stored: by default as the first import into an empty database, on the day it was published.
  */
-export function downloadReplyBody(catalogue: Catalogue): string {
-  const medicines = catalogue.medicines.map((m) => {
-    const reply: Record<string, unknown> = { id: m.id, name: m.name };
-    for (const [key] of MONOGRAPH_COLUMNS) reply[key] = JSON.stringify(m[key]);
-    reply.registeredProducts = m.registeredProducts.map((p) => {
-      const product: Record<string, unknown> = { id: p.id };
-      for (const [key] of PRODUCT_COLUMNS) product[key] = p[key];
-      return product;
-    });
-    return reply;
+export function downloadReplyBody(
+  catalogue: Catalogue,
+  edition: CatalogueEdition = {
+    version: 1,
+    publishedAt: catalogue.publishedAt ?? dayOf(Date.now()),
+    sample: catalogue.sample,
+  },
+): string {
+  return JSON.stringify({
+    data: {
+      version: edition.version,
+      publishedAt: edition.publishedAt,
+      sample: edition.sample,
+      medicines: catalogue.medicines.map(medicineRecord),
+      supplements: catalogue.supplements.map(supplementRecord),
+    },
   });
-  const supplements = catalogue.supplements.map((s) => {
-    const reply: Record<string, unknown> = { id: s.id };
-    for (const [key] of SUPPLEMENT_COLUMNS) reply[key] = s[key] ?? null;
-    return reply;
-  });
-  return JSON.stringify({ data: { medicines, supplements } });
 }

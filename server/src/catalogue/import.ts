@@ -22,16 +22,23 @@ export function readCatalogueFile(file: string): Catalogue {
 }
 
 /**
- * Replaces the stored catalogue with `catalogue` in one transaction. Outside the sample, the demo
- * account goes in the same transaction.
+ * Replaces the stored catalogue with `catalogue` in one transaction, as a new version; the newest
+ * `history` versions stay kept for deltas. Outside the sample, the demo account goes in the same
+ * transaction.
  */
 export function importCatalogue(
   db: Db,
   catalogue: Catalogue,
   source: string,
   now?: () => number,
+  history?: number,
 ): CatalogueState {
-  return new CatalogueStore(db, now).replace(catalogue, source, () => {
-    if (!catalogue.sample) db.prepare('DELETE FROM users WHERE is_demo = 1').run();
-  });
+  return new CatalogueStore(db, now).replace(
+    catalogue,
+    source,
+    () => {
+      if (!catalogue.sample) db.prepare('DELETE FROM users WHERE is_demo = 1').run();
+    },
+    history,
+  );
 }

@@ -7,14 +7,23 @@ import { CatalogueStore } from './store.js';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The reply of one catalogue version: its body in each encoding and the hash its tags use. */
-export interface BuiltReply {
-  version: number;
+/** One reply body in each encoding, with the hash its tags use. */
+export interface BuiltBody {
   hash: string;
   identity: Buffer;
   gzip: Buffer;
   /** Brotli at quality 9: ready at once. */
   brQuick: Buffer;
+}
+
+/** The full reply of one catalogue version. */
+export interface BuiltReply extends BuiltBody {
+  version: number;
+}
+
+/** The delta reply from kept version `since` to the version being built. */
+export interface BuiltChanges extends BuiltBody {
+  since: number;
 }
 
 export function brotliOptions(size: number, quality: number) {
@@ -28,16 +37,32 @@ export function brotliOptions(size: number, quality: number) {
   };
 }
 
-/** Reads the stored catalogue (one read transaction) and compresses its reply. */
-export async function buildReply(store: CatalogueStore): Promise<BuiltReply> {
-  const { version, body } = store.readReplyBody();
-  const identity = Buffer.from(body, 'utf8');
+async function compress(text: string): Promise<BuiltBody> {
+  const identity = Buffer.from(text, 'utf8');
   const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 32);
   const [brQuick, gz] = await Promise.all([
     brotli(identity, brotliOptions(identity.length, 9)),
     gzipAsync(identity, { level: 9 }),
   ]);
-  return { version, hash, identity, gzip: gz, brQuick };
+  return { hash, identity, gzip: gz, brQuick };
+}
+
+/**
+ * Reads the stored catalogue's full reply and its deltas in one read transaction, so that all are
+ * of one version, and compresses them: the full reply first, since most downloads wait for it.
+ */
+export function buildReplies(store: CatalogueStore): {
+  full: () => Promise<BuiltReply>;
+  changes: () => Promise<BuiltChanges[]>;
+} {
+  const { version, body, changes } = store.readReplyBodies();
+  return {
+    full: async () => ({ version, ...(await compress(body)) }),
+    changes: () =>
+      Promise.all(
+        changes.map(async (delta) => ({ since: delta.since, ...(await compress(delta.body)) })),
+      ),
+  };
 }
 
 /** Brotli at quality 11: a tenth smaller, several seconds at 700 medicines. */

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { BuiltReply } from './reply-build.js';
+import type { BuiltBody, BuiltChanges, BuiltReply } from './reply-build.js';
 import type { ReplyWorkerData, ReplyWorkerMessage } from './reply-worker.js';
 import type { CatalogueStore } from './store.js';
 
@@ -11,14 +11,26 @@ export interface Representation {
   etag: string;
 }
 
-export interface PreparedReply {
-  version: number;
-  /** Every ETag of this version, whatever its encoding: any of them revalidates. */
+/** One reply body, ready in every encoding. */
+export interface PreparedBody {
+  /** Every ETag of this body, whatever its encoding: any of them revalidates. */
   etags: Set<string>;
   representations: Record<Encoding, Representation>;
+}
+
+/** The full reply of one version and, once they are compressed, its deltas by starting version. */
+export interface PreparedReply extends PreparedBody {
+  version: number;
   /** Settles once the smallest brotli body has replaced the quick one. */
   best: Promise<void>;
+  changes: Promise<ReadonlyMap<number, PreparedBody>>;
 }
+
+/** How the changes since a version are answered. */
+export type ChangesAnswer =
+  | { kind: 'current'; version: number }
+  | { kind: 'delta'; version: number; reply: PreparedBody }
+  | { kind: 'unavailable'; version: number };
 
 /** Picks the encoding the client prefers among ours (q-values honoured; br before gzip on a tie). */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
@@ -46,12 +58,21 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
 
 /** Starts builds of the catalogue reply; `close` stops those still running. */
 export interface ReplyBuilder {
-  build(): { built: Promise<BuiltReply>; smallest: Promise<Buffer | undefined> };
+  build(): {
+    built: Promise<BuiltReply>;
+    changes: Promise<BuiltChanges[]>;
+    smallest: Promise<Buffer | undefined>;
+  };
   close(): Promise<void>;
 }
 
 const asBuffer = (bytes: Uint8Array): Buffer =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const asBuffers = (body: BuiltBody) => ({
+  identity: asBuffer(body.identity),
+  gzip: asBuffer(body.gzip),
+  brQuick: asBuffer(body.brQuick),
+});
 
 /** Builds each reply on a worker thread of its own, reading the database file by itself. */
 export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
@@ -63,10 +84,16 @@ export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
       });
       running.add(worker);
       let settleBuilt!: (reply: BuiltReply | Error) => void;
+      let settleChanges!: (changes: BuiltChanges[] | Error) => void;
       let settleSmallest!: (br: Buffer | undefined) => void;
       const built = new Promise<BuiltReply>((resolve, reject) => {
         settleBuilt = (r) => (r instanceof Error ? reject(r) : resolve(r));
       });
+      const changes = new Promise<BuiltChanges[]>((resolve, reject) => {
+        settleChanges = (r) => (r instanceof Error ? reject(r) : resolve(r));
+      });
+      // Only a built reply's deltas are waited for; a failure before is the built reply's.
+      changes.catch(() => undefined);
       const smallest = new Promise<Buffer | undefined>((resolve) => (settleSmallest = resolve));
       worker.on('message', (message: ReplyWorkerMessage) => {
         if (message.kind === 'built') {
@@ -77,26 +104,33 @@ export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
             gzip: asBuffer(reply.gzip),
             brQuick: asBuffer(reply.brQuick),
           });
+        } else if (message.kind === 'changes') {
+          settleChanges(message.changes.map((delta) => ({ ...delta, ...asBuffers(delta) })));
         } else if (message.kind === 'smallest') {
           settleSmallest(asBuffer(message.br));
           void worker.terminate();
         } else {
-          settleBuilt(new Error(`The catalogue reply could not be built: ${message.message}`));
+          const failure = new Error(`The catalogue reply could not be built: ${message.message}`);
+          settleBuilt(failure);
+          settleChanges(failure);
           settleSmallest(undefined);
           void worker.terminate();
         }
       });
       worker.on('error', (error) => {
         settleBuilt(error);
+        settleChanges(error);
         settleSmallest(undefined);
       });
       worker.on('exit', (code) => {
         running.delete(worker);
         // Settling twice is a no-op: this only ends builds the worker left unfinished.
-        settleBuilt(new Error(`The catalogue reply builder stopped (exit code ${code}).`));
+        const stopped = new Error(`The catalogue reply builder stopped (exit code ${code}).`);
+        settleBuilt(stopped);
+        settleChanges(stopped);
         settleSmallest(undefined);
       });
-      return { built, smallest };
+      return { built, changes, smallest };
     },
     async close() {
       await Promise.all([...running].map((worker) => worker.terminate()));
@@ -109,20 +143,35 @@ export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
  * seconds for a tenth fewer bytes: the reply is ready at 9 at once and moves to 11 when that is
  * done. Each has its own ETag; both revalidate.
  */
-function prepare(built: BuiltReply, smallest: Promise<Buffer | undefined>): PreparedReply {
+function prepare(
+  built: BuiltReply,
+  changes: Promise<BuiltChanges[]>,
+  smallest: Promise<Buffer | undefined>,
+): PreparedReply {
+  const { hash } = built;
+  const { etags, representations } = prepareBody(built);
+  const bestEtag = `"${hash}-br"`;
+  etags.add(bestEtag);
+  const best = smallest.then((body) => {
+    // Without it the quality-9 body stays in use.
+    if (body) representations.br = { encoding: 'br', body, etag: bestEtag };
+  });
+  const byVersion = changes.then(
+    (list) => new Map(list.map((delta) => [delta.since, prepareBody(delta)])),
+  );
+  // Asked for only when a client wants a delta.
+  byVersion.catch(() => undefined);
+  return { version: built.version, etags, representations, best, changes: byVersion };
+}
+
+function prepareBody(built: BuiltBody): PreparedBody {
   const { hash } = built;
   const representations: Record<Encoding, Representation> = {
     identity: { encoding: 'identity', body: built.identity, etag: `"${hash}"` },
     gzip: { encoding: 'gzip', body: built.gzip, etag: `"${hash}-gz"` },
     br: { encoding: 'br', body: built.brQuick, etag: `"${hash}-br9"` },
   };
-  const bestEtag = `"${hash}-br"`;
-  const etags = new Set([...Object.values(representations).map((r) => r.etag), bestEtag]);
-  const best = smallest.then((body) => {
-    // Without it the quality-9 body stays in use.
-    if (body) representations.br = { encoding: 'br', body, etag: bestEtag };
-  });
-  return { version: built.version, etags, representations, best };
+  return { etags: new Set(Object.values(representations).map((r) => r.etag)), representations };
 }
 
 /**
@@ -164,14 +213,35 @@ export class CatalogueReplyCache {
     return this.building!.reply;
   }
 
+  /**
+   * The reply served to a client that names `version`: the one served now, unless `version` is
+   * ahead of it and stored (another instance may have answered it first), then that one once built.
+   */
+  async servedFor(version: number): Promise<PreparedReply> {
+    const prepared = await this.get();
+    return version > prepared.version ? this.latest() : prepared;
+  }
+
+  /**
+   * The answer to a client that holds version `since`: it is current, or the delta from it to the
+   * version served, or none (older than the kept history, or a version this server never made).
+   */
+  async changesSince(since: number): Promise<ChangesAnswer> {
+    const prepared = await this.servedFor(since);
+    const { version } = prepared;
+    if (since === version) return { kind: 'current', version };
+    const reply = since < version ? (await prepared.changes).get(since) : undefined;
+    return reply ? { kind: 'delta', version, reply } : { kind: 'unavailable', version };
+  }
+
   close(): Promise<void> {
     return this.builder.close();
   }
 
   private start(version: number): void {
-    const { built, smallest } = this.builder.build();
+    const { built, changes, smallest } = this.builder.build();
     const reply = built.then((b) => {
-      const prepared = prepare(b, smallest);
+      const prepared = prepare(b, changes, smallest);
       // A slower build of an older version never replaces a newer one.
       if (!this.ready || prepared.version >= this.ready.version) this.ready = prepared;
       return prepared;

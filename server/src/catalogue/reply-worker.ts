@@ -1,7 +1,13 @@
 // Builds catalogue replies on a thread of its own, so that reading and compressing thousands of
 // medicines never holds up the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildReply, openForReading, smallestBrotli, type BuiltReply } from './reply-build.js';
+import {
+  buildReplies,
+  openForReading,
+  smallestBrotli,
+  type BuiltChanges,
+  type BuiltReply,
+} from './reply-build.js';
 
 export interface ReplyWorkerData {
   databaseFile: string;
@@ -9,6 +15,7 @@ export interface ReplyWorkerData {
 
 export type ReplyWorkerMessage =
   | { kind: 'built'; reply: BuiltReply }
+  | { kind: 'changes'; changes: BuiltChanges[] }
   | { kind: 'smallest'; br: Buffer }
   | { kind: 'failed'; message: string };
 
@@ -18,13 +25,16 @@ const { databaseFile } = workerData as ReplyWorkerData;
 
 async function run(): Promise<void> {
   const { store, close } = openForReading(databaseFile);
-  let reply;
+  let built;
   try {
-    reply = await buildReply(store);
+    built = buildReplies(store);
   } finally {
     close();
   }
+  const reply = await built.full();
   port!.postMessage({ kind: 'built', reply } satisfies ReplyWorkerMessage);
+  const changes = await built.changes();
+  port!.postMessage({ kind: 'changes', changes } satisfies ReplyWorkerMessage);
   const br = await smallestBrotli(reply.identity);
   port!.postMessage({ kind: 'smallest', br } satisfies ReplyWorkerMessage);
 }
