@@ -16,6 +16,7 @@ const Settings = lazy(() => import('../view/settings/settings'));
 const AppNotification = lazy(() => import('../view/notification/app-notification'));
 
 /** Drawer-tab numbers the route table gives its drawer screens. */
+const WhatChanged = lazy(() => import('../view/about/what-changed'));
 export const TAB_INDEX = {
   home: 1,
   supplements: 2,
@@ -44,3 +45,4 @@ export const routes: readonly RouteDefinition[] = [
   { name: '/settings', build: screen(Settings, { tabIndex: TAB_INDEX.settings }) },
   { name: '/notifications', build: screen(AppNotification, {}) },
 ];
+  { name: '/changes', build: screen(WhatChanged, {}) },

@@ -1,5 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { currentMessageBar, subscribeMessageBar } from '../navigation/message-bar-store';
+import './message-bar.css';
+import {
+  currentMessageBar,
+  hideMessageBar,
+  subscribeMessageBar,
+} from '../navigation/message-bar-store';
 
 /**
  * The transient message bar. Ours, not a toolkit toast: a plain live region with the message as
@@ -12,6 +17,18 @@ export function MessageBarHost() {
       {message && (
         <div key={message.id} className="message-bar" style={{ background: message.background }}>
           {message.text}
+          {message.action && (
+            <button
+              type="button"
+              className="message-bar-action"
+              onClick={() => {
+                hideMessageBar();
+                message.action?.run();
+              }}
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { claimActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
+import { CatalogueInfo } from './catalogue-info';
 import { aboutBlocks, aboutLists, sectionBody } from './about-content';
 import type { AboutBlock } from './about-content';
 import './about.css';
@@ -17,7 +18,11 @@ export function About({ tabIndex }: AboutProps) {
     <DrawerScaffold>
       {/* Focusable so the page also scrolls from the keyboard. */}
       <main className="about" tabIndex={0} aria-labelledby="about-title">
-        <article className="about-page">{blocks.map(renderBlock)}</article>
+        <article className="about-page">
+          {blocks.slice(0, 1).map(renderBlock)}
+          <CatalogueInfo />
+          {blocks.slice(1).map((block, index) => renderBlock(block, index + 1))}
+        </article>
       </main>
     </DrawerScaffold>
   );

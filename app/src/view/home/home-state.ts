@@ -4,6 +4,7 @@ import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import type { ScreenContext } from '../../navigation/screen-context';
+import { onCatalogueStored } from '../../service/catalogue-events';
 import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
 import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
@@ -116,9 +117,20 @@ export class HomeState {
       this.initStarted = true;
       void this.initMedicines();
     }
+    // An update stored by a check (here, in About, or on a push message) changes the rows on
+    // show; the first-run load reads its own.
+    const stop = onCatalogueStored(() => {
+      if (this.snapshot.firstRun.phase === 'done') void this.reload();
+    });
     return () => {
       this.detached = true;
+      stop();
     };
+  }
+
+  /** Reads the list again from its first page, for the search on show. */
+  reload(): Promise<void> {
+    return this.onSearchChanged(this.snapshot.searchQuery ?? '');
   }
 
   /**

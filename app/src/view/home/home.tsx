@@ -24,6 +24,7 @@ import { TintedIcon } from '../search-field/tinted-icon';
 import { Spinner } from '../spinner/spinner';
 import { PAGE_SIZE } from '@velquara/contract';
 import { HomeState } from './home-state';
+import { CatalogueListTop } from './catalogue-list-top';
 import type { FirstRunLoad } from './home-state';
 import { DidYouMean } from './did-you-mean';
 import { SearchMatch, SearchTextContext } from './search-match';
@@ -126,6 +127,7 @@ export function Home({ tabIndex }: HomeProps) {
                 itemKey={medicineKey}
                 renderItem={renderCard}
                 estimatedHeight={CARD_HEIGHT_PX}
+          <CatalogueListTop />
                 gap={CARD_GAP_PX}
                 onEndNear={onEndNear}
                 className="home-list"

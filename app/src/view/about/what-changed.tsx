@@ -1,0 +1,143 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { debugLog } from '../../log';
+import { showMessageBar } from '../../navigation/message-bar-store';
+import { currentNavigator } from '../../platform/app-platform';
+import { Preferences } from '../../platform/preferences/preferences';
+import { CatalogueStateDB } from '../../service/catalogue-state';
+import type { CatalogueChange, ChangeType } from '../../service/catalogue-state';
+import './what-changed.css';
+
+const MedicineAtAddress = lazy(() => import('../medicine/medicine-address'));
+
+const GROUPS: readonly { change: ChangeType; heading: string }[] = [
+  { change: 'added', heading: 'Added' },
+  { change: 'changed', heading: 'Changed' },
+  { change: 'removed', heading: 'Removed' },
+];
+
+/**
+ * "What changed": the last update's added, changed and removed monographs and supplements by
+ * name. A monograph still in the catalogue opens; a removed one is listed only.
+ */
+export function WhatChanged() {
+  const [changes, setChanges] = useState<readonly CatalogueChange[]>();
+  useEffect(() => {
+    let shown = true;
+    new CatalogueStateDB().readChanges().then(
+      (read) => shown && setChanges(read),
+      (error: unknown) => {
+        debugLog(`The changes could not be read: ${String(error)}`);
+        if (shown) setChanges([]);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return (
+    <div className="what-changed">
+      <header className="what-changed-bar">
+        <button
+          type="button"
+          className="what-changed-back"
+          aria-label="Back"
+          onClick={() => void closeScreen()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path
+              d="M20 12H5m6-7-7 7 7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        </button>
+      </header>
+      <main className="what-changed-main" tabIndex={-1} aria-labelledby="what-changed-title">
+        <h1 id="what-changed-title" className="what-changed-title">
+          What changed
+        </h1>
+        {changes?.length === 0 && (
+          <p className="what-changed-none">The last update changed nothing on this device.</p>
+        )}
+        {changes &&
+          GROUPS.map(({ change, heading }) => {
+            const group = changes.filter((c) => c.change === change);
+            if (group.length === 0) return null;
+            return (
+              <section
+                key={change}
+                className="what-changed-group"
+                aria-labelledby={`changes-${change}`}
+              >
+                <h2 id={`changes-${change}`} className="what-changed-heading">
+                  {heading} ({group.length})
+                </h2>
+                <ul className="what-changed-list">
+                  {group.map((entry) => (
+                    <li key={`${entry.kind}-${entry.id}`} className="what-changed-entry">
+                      <ChangeEntry entry={entry} />
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            );
+          })}
+      </main>
+    </div>
+  );
+}
+
+function ChangeEntry({ entry }: { entry: CatalogueChange }) {
+  const kind = entry.kind === 'medicine' ? 'Monograph' : 'Supplement';
+  const text = (
+    <>
+      <span className="what-changed-name">{entry.name}</span>
+      <span className="what-changed-kind">{kind}</span>
+    </>
+  );
+  if (entry.kind !== 'medicine' || entry.change === 'removed') {
+    return <div className="what-changed-row">{text}</div>;
+  }
+  return (
+    <button
+      type="button"
+      className="what-changed-row what-changed-open"
+      onClick={() => openMonograph(entry.id)}
+    >
+      {text}
+    </button>
+  );
+}
+
+function openMonograph(id: number): void {
+  const navigator = currentNavigator();
+  navigator.pushPage(
+    `/medicine/${id}`,
+    <Suspense fallback={null}>
+      <MedicineAtAddress
+        id={id}
+        onMissing={() => {
+          if (navigator.canPop()) navigator.pop();
+          showMessageBar('This monograph is no longer in the catalogue');
+        }}
+      />
+    </Suspense>,
+  );
+}
+
+/** Back to the screen below; opened straight from its address, on to the list or login. */
+async function closeScreen(): Promise<void> {
+  const navigator = currentNavigator();
+  if (navigator.canPop()) {
+    navigator.pop();
+    return;
+  }
+  const prefs = await Preferences.getInstance();
+  navigator.replaceNamed(prefs.getString('accessToken') !== undefined ? '/home' : '/login');
+}
+
+export default WhatChanged;
