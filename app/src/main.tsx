@@ -63,7 +63,9 @@ export async function main(options: StartupOptions): Promise<void> {
 
   if (pushApp) {
     try {
-      const service = new FirebaseService(pushApp.messaging());
+      const service = new FirebaseService(pushApp.messaging(), {
+        onCatalogueUpdate: () => void checkCatalogueInBackground(),
+      });
       await pushDeadline.race(service.initNotifications());
     } catch (error) {
       debugLog(`Push notifications unavailable: ${errorText(error)}`);
@@ -93,6 +95,23 @@ export async function main(options: StartupOptions): Promise<void> {
         .then(({ startEarly }) => startEarly(loggedIn))
         .catch((error: unknown) => debugLog(`Early start unavailable: ${errorText(error)}`));
     });
+  }
+}
+
+/**
+ * A push message's check, for a signed-in user only; only a stored update or an ended session is
+ * shown, the rest is logged. Its code is fetched when a message asks for it.
+ */
+async function checkCatalogueInBackground(): Promise<void> {
+  try {
+    const prefs = await Preferences.getInstance();
+    if (prefs.getString('accessToken') === undefined) return;
+    const { checkForUpdates, showUpdateResult } = await import('./view/about/catalogue-check');
+    const result = await checkForUpdates();
+    debugLog(`Catalogue check on a push message: ${result.outcome}`);
+    if (result.outcome === 'updated' || result.outcome === 'signed-out') showUpdateResult(result);
+  } catch (error) {
+    debugLog(`Catalogue check on a push message failed: ${errorText(error)}`);
   }
 }
 

@@ -54,6 +54,29 @@ describe('FirebaseService', () => {
   });
 });
 
+describe('a catalogue-update data message', () => {
+  it('starts a check when it comes in the foreground, opens the app or started it, and only then', async () => {
+    Preferences.configure(new MemoryPreferencesBackend());
+    const push = new FakePush();
+    push.initialMessage = { data: { type: 'catalogue-update' } };
+    let checks = 0;
+    await new FirebaseService(push, { onCatalogueUpdate: () => (checks += 1) }).initNotifications();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(checks).toBe(1);
+    push.foreground[0]!({ data: { type: 'catalogue-update' } });
+    push.opened[0]!({
+      notification: { title: 'New catalogue' },
+      data: { type: 'catalogue-update' },
+    });
+    expect(checks).toBe(3);
+    for (const data of [{}, { type: 'recall' }, { type: ['catalogue-update'] }]) {
+      push.foreground[0]!({ data });
+    }
+    push.opened[0]!(undefined);
+    expect(checks).toBe(3);
+  });
+});
+
 describe('handleBackgroundMessage', () => {
   beforeEach(clearRecentLog);
 

@@ -3,9 +3,20 @@ import { textForm } from '../model/json';
 import type { PushMessage, PushMessagingClient } from '../platform/push';
 import { Preferences } from '../platform/preferences/preferences';
 
+/** The data message that says a newer catalogue is published. */
+export const CATALOGUE_UPDATE_TYPE = 'catalogue-update';
+
+export interface PushActions {
+  /** A newer catalogue is published: check for it, as "Check for updates" does. */
+  onCatalogueUpdate?: () => void;
+}
+
 /** Push messaging: permission, the device token under "fcmToken", and the message handlers. */
 export class FirebaseService {
-  constructor(private readonly messaging: PushMessagingClient) {}
+  constructor(
+    private readonly messaging: PushMessagingClient,
+    private readonly actions: PushActions = {},
+  ) {}
 
   async initNotifications(): Promise<void> {
     await this.messaging.requestPermission({
@@ -41,8 +52,13 @@ export class FirebaseService {
     this.messaging.onBackgroundMessage(handleBackgroundMessage);
   }
 
-  /** Messages are received only: no navigation, no storage, nothing shown. */
-  handleMessage(_message: PushMessage | undefined): void {}
+  /**
+   * A catalogue-update data message starts a check; every other message is received only: no
+   * navigation, no storage, nothing shown.
+   */
+  handleMessage(message: PushMessage | undefined): void {
+    if (message?.data.type === CATALOGUE_UPDATE_TYPE) this.actions.onCatalogueUpdate?.();
+  }
 }
 
 /** The background handler: uses no state of the running app and only logs. */
