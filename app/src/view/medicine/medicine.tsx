@@ -19,6 +19,7 @@ import {
 } from './medicine-sections';
 import type { MonographBlock } from './medicine-sections';
 import { ScrollAnimator } from './scroll-tween';
+import { MonographFind } from './monograph-find';
 import { useMonograph } from './use-monograph';
 import './medicine.css';
 
@@ -29,6 +30,8 @@ export interface MedicineProps {
   openAt?: string;
 }
 
+const FIND_PATH =
+  'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z';
 const BACK_ARROW_PATH = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
 /** Sections painted with the title; the rest follow once that frame is on screen. */
@@ -72,6 +75,18 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
   };
 
   const stopScrolling = () => animator.stop();
+
+  const [finding, setFinding] = useState(false);
+  const findToggle = useRef<HTMLButtonElement>(null);
+  const openFind = () => {
+    // Every section is searched, not only the first ones painted.
+    setComplete(true);
+    setFinding(true);
+  };
+  const closeFind = () => {
+    setFinding(false);
+    findToggle.current?.focus();
+  };
 
   const openedAt = useRef(false);
   // Once: the first render with the monograph and every section in place.
@@ -224,9 +239,22 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
           <button type="button" className="medicine-check" onClick={checkInteractions}>
             Check interactions
           </button>
+          <button
+            ref={findToggle}
+            type="button"
+            className="medicine-find-toggle"
+            aria-label="Find in monograph"
+            aria-expanded={finding}
+            onClick={() => (finding ? closeFind() : openFind())}
+          >
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+              <path d={FIND_PATH} fill="currentColor" />
+            </svg>
+          </button>
         </div>
         <h1 className="medicine-name">{bannerTitle(medicine.name)}</h1>
       </header>
+      {finding && <MonographFind area={areaRef} onClose={closeFind} />}
       {sectionsPanel()}
       <main
         ref={areaRef}

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Database, SqlRow } from '../platform/database';
+import { Suggestions } from './suggestions';
+
+/** Answers the two slice reads from lists, counting them. */
+function namesDatabase(catalogue: { medicines: SqlRow[]; products: SqlRow[] }) {
+  const reads: string[] = [];
+  const database = {
+    path: 'names',
+    async query(sql: string, params: readonly unknown[] = []) {
+      reads.push(sql);
+      const table = sql.includes('registered_products') ? catalogue.products : catalogue.medicines;
+      const after = sql.includes('WHERE id > ?') ? Number(params[0]) : -Infinity;
+      const limit = Number(/LIMIT (\d+)/.exec(sql)?.[1]);
+      return table.filter((row) => Number(row.id) > after).slice(0, limit);
+    },
+  } as unknown as Database;
+  return { database, reads };
+}
+
+/** Many medicines, so that the names come in several slices. */
+function catalogue(extra: { id: number; name: string }[] = []) {
+  const medicines: SqlRow[] = Array.from({ length: 4_500 }, (_, i) => ({
+    id: i + 1,
+    name: `Filler ${i + 1}`,
+  }));
+  medicines.push({ id: 9_001, name: 'Amoxicillin' }, ...extra);
+  const products: SqlRow[] = [
+    { id: 1, medicine_id: 9_001, brand_name: 'Amoxitav 500 mg' },
+    ...Array.from({ length: 2_500 }, (_, i) => ({
+      id: i + 2,
+      medicine_id: (i % 4_500) + 1,
+      brand_name: `Fillbrand ${i}`,
+    })),
+  ];
+  return { medicines, products };
+}
+
+const opened: Suggestions[] = [];
+afterEach(() => {
+  for (const suggestions of opened.splice(0)) suggestions.close();
+});
+
+function suggestionsOver(database: Database): Suggestions {
+  const suggestions = new Suggestions({ openDatabase: async () => database });
+  opened.push(suggestions);
+  return suggestions;
+}
+
+describe('the suggestions worker', () => {
+  it('is fed every slice once and answers from it', async () => {
+    const data = catalogue();
+    const { database, reads } = namesDatabase(data);
+    const suggestions = suggestionsOver(database);
+
+    const [first] = await suggestions.suggest('amoxicilin');
+    expect(first).toEqual({
+      medicineId: 9_001,
+      medicineName: 'Amoxicillin',
+      text: 'Amoxicillin',
+      kind: 'name',
+    });
+    // A brand name from the first slice of products leads to its medicine.
+    expect((await suggestions.suggest('amoxitab'))[0]).toMatchObject({
+      text: 'Amoxitav',
+      kind: 'brand',
+      medicineId: 9_001,
+    });
+    // The last filler medicine came in the third slice.
+    expect((await suggestions.suggest('Filler 4500'))[0]?.medicineId).toBe(4_500);
+    expect(reads.length).toBe(3 + 2);
+    expect(await suggestions.suggest('am')).toEqual([]);
+    expect(reads.length).toBe(5);
+  });
+
+  it('reads the names again once the medicines have changed, and not before', async () => {
+    const data = catalogue();
+    const { database, reads } = namesDatabase(data);
+    const suggestions = suggestionsOver(database);
+    expect((await suggestions.suggest('metformn'))[0]?.text).not.toBe('Metformin');
+    const before = reads.length;
+
+    data.medicines.push({ id: 9_002, name: 'Metformin' });
+    expect((await suggestions.suggest('metformn'))[0]?.text).not.toBe('Metformin');
+    expect(reads.length).toBe(before);
+
+    suggestions.invalidate();
+    expect((await suggestions.suggest('metformn'))[0]?.text).toBe('Metformin');
+    expect(reads.length).toBe(before * 2);
+  });
+
+  it('answers for the catalogue stored now when it changes while the names are sent', async () => {
+    const data = catalogue();
+    const { database } = namesDatabase(data);
+    let changed = false;
+    const suggestions = suggestionsOver({
+      ...database,
+      path: 'changing',
+      query: async (sql, params) => {
+        const rows = await database.query(sql, params);
+        if (!changed && sql.includes('registered_products')) {
+          changed = true;
+          data.medicines.splice(data.medicines.findIndex((row) => row.id === 9_001), 1);
+          data.products.splice(0, 1);
+          data.medicines.push({ id: 9_003, name: 'Paracetamol' });
+          suggestions.invalidate();
+        }
+        return rows;
+      },
+    });
+    const offered = await suggestions.suggest('paracetmol');
+    expect(offered[0]?.text).toBe('Paracetamol');
+    expect((await suggestions.suggest('amoxicilin')).map((s) => s.text)).not.toContain(
+      'Amoxicillin',
+    );
+  });
+});
