@@ -100,7 +100,10 @@ describe('the suggestions worker', () => {
         const rows = await database.query(sql, params);
         if (!changed && sql.includes('registered_products')) {
           changed = true;
-          data.medicines.splice(data.medicines.findIndex((row) => row.id === 9_001), 1);
+          data.medicines.splice(
+            data.medicines.findIndex((row) => row.id === 9_001),
+            1,
+          );
           data.products.splice(0, 1);
           data.medicines.push({ id: 9_003, name: 'Paracetamol' });
           suggestions.invalidate();
