@@ -3,6 +3,7 @@ import { Navigator } from '../navigation/navigator';
 import type { HistoryPort, StartPage } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator-view';
 import { currentNavigator, navigatorKey } from '../platform/app-platform';
+import { SignOutDialog } from '../view/drawer/sign-out-dialog';
 import { MessageBarHost } from '../view/message-bar';
 import { firstScreen } from '../view/splash-screen/first-route';
 import { SplashScreen } from '../view/splash-screen/splash-screen';
@@ -39,6 +40,7 @@ export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyApp
     <div className="app-root">
       <NavigatorView navigator={navigator} />
       <MessageBarHost />
+      <SignOutDialog />
     </div>
   );
 }
