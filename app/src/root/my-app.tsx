@@ -2,6 +2,10 @@ import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { Navigator } from '../navigation/navigator';
 import type { HistoryPort, StartPage } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator-view';
+import type { SplitView } from '../navigation/navigator-view';
+import { medicineIdAt } from '../navigation/medicine-address';
+import { useMediaQuery, WIDE_SCREEN } from '../lib/use-media-query';
+import { NoMonograph } from '../view/medicine/no-monograph';
 import { currentNavigator, navigatorKey } from '../platform/app-platform';
 import { SignOutDialog } from '../view/drawer/sign-out-dialog';
 import { MessageBarHost } from '../view/message-bar';
@@ -36,14 +40,22 @@ export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyApp
       if (navigatorKey.current === navigator) navigatorKey.current = undefined;
     };
   }, [navigator]);
+  const wide = useMediaQuery(WIDE_SCREEN);
   return (
     <div className="app-root">
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} split={wide ? LIST_BESIDE_MONOGRAPH : undefined} />
       <MessageBarHost />
       <SignOutDialog />
     </div>
   );
 }
+
+/** On a wide window the list stays beside the monograph opened from it. */
+const LIST_BESIDE_MONOGRAPH: SplitView = {
+  isMaster: (page) => page.path === '/home',
+  isDetail: (page) => medicineIdAt(page.path) !== undefined,
+  placeholder: <NoMonograph />,
+};
 
 /** The screens the stack starts with, for the first screen chosen. */
 function startPages(path: string, onboarded: boolean, loggedIn: boolean): StartPage[] {

@@ -1,5 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { usePagePath } from '../../navigation/navigator-view';
 import { LOGO_URL } from '../app-bar/my-app-bar';
 import { DRAWER_ENTRIES, getActiveTab, tapEntry } from './drawer-actions';
 import type { DrawerEntry } from './drawer-actions';
@@ -59,33 +60,60 @@ export function AppDrawer({ closing, onClose }: AppDrawerProps) {
         inert={closing}
         onKeyDown={onKeyDown}
       >
-        <nav className="app-drawer-list" aria-label="Main">
-          <div className="app-drawer-header">
-            <img className="app-drawer-logo" src={LOGO_URL} alt="Velquara" />
-          </div>
-          <ul>
-            {DRAWER_ENTRIES.map((entry) => {
-              const active = entry.index === activeTab;
-              return (
-                <li key={entry.index}>
-                  <button
-                    type="button"
-                    className={
-                      active ? 'app-drawer-entry app-drawer-entry-active' : 'app-drawer-entry'
-                    }
-                    aria-current={active && entry.route ? 'page' : undefined}
-                    onClick={() => onTap(entry)}
-                  >
-                    <DrawerIcon name={entry.icon} />
-                    <span>{entry.text}</span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </nav>
+        <DrawerEntries activeTab={activeTab} onTap={onTap} />
       </div>
     </div>
+  );
+}
+
+/**
+ * The drawer kept open beside the content on a wide window: no dialog, no scrim. Its entry on
+ * show is the one of the screen it belongs to.
+ */
+export function SideDrawer() {
+  const path = usePagePath();
+  const activeTab = DRAWER_ENTRIES.find((entry) => entry.route === path)?.index ?? 0;
+  const onTap = (entry: DrawerEntry) => {
+    if (entry.index !== activeTab) tapEntry(activeTab, entry, { close: () => {} });
+  };
+  return (
+    <div className="app-drawer-panel app-drawer-side">
+      <DrawerEntries activeTab={activeTab} onTap={onTap} />
+    </div>
+  );
+}
+
+function DrawerEntries({
+  activeTab,
+  onTap,
+}: {
+  activeTab: number;
+  onTap: (entry: DrawerEntry) => void;
+}) {
+  return (
+    <nav className="app-drawer-list" aria-label="Main">
+      <div className="app-drawer-header">
+        <img className="app-drawer-logo" src={LOGO_URL} alt="Velquara" />
+      </div>
+      <ul>
+        {DRAWER_ENTRIES.map((entry) => {
+          const active = entry.index === activeTab;
+          return (
+            <li key={entry.index}>
+              <button
+                type="button"
+                className={active ? 'app-drawer-entry app-drawer-entry-active' : 'app-drawer-entry'}
+                aria-current={active && entry.route ? 'page' : undefined}
+                onClick={() => onTap(entry)}
+              >
+                <DrawerIcon name={entry.icon} />
+                <span>{entry.text}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
   );
 }
 

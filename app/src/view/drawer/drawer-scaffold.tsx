@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { dismissOnBack } from '../../platform/back-button/back-handler';
 import { MyAppBar } from '../app-bar/my-app-bar';
-import { AppDrawer } from './app-drawer';
+import { useMediaQuery, WIDE_SCREEN } from '../../lib/use-media-query';
+import { AppDrawer, SideDrawer } from './app-drawer';
 import { DrawerContext } from './drawer-context';
 import type { DrawerControl } from './drawer-context';
 import './drawer.css';
@@ -46,6 +47,20 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   }, [phase]);
 
   const control = useMemo<DrawerControl>(() => ({ isOpen: phase === 'open', open }), [phase, open]);
+  const wide = useMediaQuery(WIDE_SCREEN);
+
+  if (wide) {
+    return (
+      <DrawerContext.Provider value={control}>
+        <div className="drawer-scaffold drawer-scaffold-wide">
+          <SideDrawer />
+          <div className="drawer-scaffold-content">
+            <div className="drawer-scaffold-body">{children}</div>
+          </div>
+        </div>
+      </DrawerContext.Provider>
+    );
+  }
 
   return (
     <DrawerContext.Provider value={control}>

@@ -11,7 +11,8 @@ import {
 } from 'react';
 import type { ComponentType } from 'react';
 import { createAuthenticatedClient } from '../../auth/authenticated-client';
-import { currentNavigator } from '../../platform/app-platform';
+import { currentNavigator, navigatorKey } from '../../platform/app-platform';
+import { medicineIdAt } from '../../navigation/medicine-address';
 import { useScreenContext } from '../../navigation/navigator-view';
 import { MedicineDB } from '../../service/medicine-db';
 import type { MedicineSummary } from '../../service/medicine-search';
@@ -23,10 +24,10 @@ import { SearchField } from '../search-field/search-field';
 import { TintedIcon } from '../search-field/tinted-icon';
 import { Spinner } from '../spinner/spinner';
 import { PAGE_SIZE } from '@velquara/contract';
-import { HomeState } from './home-state';
 import { CatalogueListTop } from './catalogue-list-top';
 import type { FirstRunLoad } from './home-state';
 import { DidYouMean } from './did-you-mean';
+import { HomeState } from './home-state';
 import { SearchMatch, SearchTextContext } from './search-match';
 import { useLate } from './use-late';
 import { WindowedList } from './windowed-list';
@@ -102,6 +103,14 @@ export function Home({ tabIndex }: HomeProps) {
 
   const onSearch = (text: string) => {
     // The names for "Did you mean" are on their way while the first letters are searched.
+  const shownId = useShownMedicine();
+  const renderCard = useCallback(
+    (medicine: MedicineSummary) => (
+      <MedicineCard medicine={medicine} shown={medicine.id === shownId} />
+    ),
+    [shownId],
+  );
+
     if (text.trim() !== '') suggestions().warm();
     return home.onSearchChanged(text);
   };
@@ -179,7 +188,12 @@ const readMedicine = (id: number) => new MedicineDB().getMedicine(id);
 
 function openMedicine(medicine: MedicineSummary): void {
   const Loaded = loadedMedicine;
-  currentNavigator().pushPage(
+  const navigator = currentNavigator();
+  // A monograph on top while the list takes taps is one shown beside it: the new one takes its
+  // place, so that Back still leads to the list.
+  const beside = medicineIdAt(navigator.current?.path ?? '') !== undefined;
+  (beside ? navigator.replacePage : navigator.pushPage).call(
+    navigator,
     `/medicine/${medicine.id}`,
     Loaded ? (
       <Loaded medicine={medicine} />
@@ -218,10 +232,23 @@ function whenIdle(task: () => void): () => void {
 }
 
 const medicineKey = (medicine: MedicineSummary) => medicine.id;
-const renderCard = (medicine: MedicineSummary) => <MedicineCard medicine={medicine} />;
+
+/** The id of the monograph on top, shown beside the list on a wide window. */
+function useShownMedicine(): number | undefined {
+  return useSyncExternalStore(
+    (listener) => navigatorKey.current?.subscribe(listener) ?? (() => {}),
+    () => medicineIdAt(navigatorKey.current?.current?.path ?? ''),
+  );
+}
 
 // Appending a page keeps the earlier records, so their cards are not rendered again.
-const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: MedicineSummary }) {
+const MedicineCard = memo(function MedicineCard({
+  medicine,
+  shown = false,
+}: {
+  medicine: MedicineSummary;
+  shown?: boolean;
+}) {
   const open = () => openMedicine(medicine);
   return (
     <>
@@ -247,6 +274,7 @@ const MedicineCard = memo(function MedicineCard({ medicine }: { medicine: Medici
         <TintedIcon src="/assets/icons/button.svg" size={36} />
       </button>
     </>
+        aria-current={shown || undefined}
   );
 });
 

@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { Section } from '../../dto/section';
 import type { JsonValue } from '../../model/json';
 import type { MedicineModel } from '../../model/medicine-model';
@@ -21,6 +21,7 @@ import type { MonographBlock } from './medicine-sections';
 import { ScrollAnimator } from './scroll-tween';
 import { MonographFind } from './monograph-find';
 import { useMonograph } from './use-monograph';
+import { keepDosesTogether } from './dose-text';
 import './medicine.css';
 
 export interface MedicineProps {
@@ -91,6 +92,24 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
   const openedAt = useRef(false);
   // Once: the first render with the monograph and every section in place.
   useEffect(() => {
+  const [activeSection, setActiveSection] = useState(0);
+  const chipsRef = useRef<HTMLElement>(null);
+  const onAreaScroll = useFrameThrottled(() => {
+    const area = areaRef.current;
+    if (area) setActiveSection(sectionInView(area, sections));
+  });
+  // The chip of the section in view stays in sight in the chip row.
+  useEffect(() => {
+    const bar = chipsRef.current;
+    const chip = bar?.children[activeSection] as HTMLElement | undefined;
+    if (!bar || !chip) return;
+    const start = chip.offsetLeft;
+    const end = start + chip.offsetWidth;
+    if (start < bar.scrollLeft || end > bar.scrollLeft + bar.clientWidth) {
+      bar.scrollTo({ left: Math.max(0, start - 16) });
+    }
+  }, [activeSection]);
+
     if (!openAt || !monograph || openedAt.current) return;
     if (!complete) return setComplete(true);
     openedAt.current = true;
@@ -104,13 +123,19 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
 
   function sectionsPanel(): ReactElement {
     return (
-      <nav className="medicine-chips" aria-label="Sections">
+      <nav ref={chipsRef} className="medicine-chips" aria-label="Sections">
         {sections.map((section, index) => (
           <button
             key={section.anchor.label}
             type="button"
-            className="medicine-chip"
-            onClick={() => scrollToSection(index)}
+            className={
+              index === activeSection ? 'medicine-chip medicine-chip-active' : 'medicine-chip'
+            }
+            aria-current={index === activeSection ? 'location' : undefined}
+            onClick={() => {
+              setActiveSection(index);
+              scrollToSection(index);
+            }}
           >
             {section.title}
           </button>
@@ -128,10 +153,10 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
               •
             </span>
             {point.kind === 'text' ? (
-              <span className="medicine-point-text">{point.text}</span>
+              <span className="medicine-point-text">{keepDosesTogether(point.text)}</span>
             ) : (
               <div className="medicine-point-body">
-                <span className="medicine-point-heading">{point.heading}</span>
+                <span className="medicine-point-heading">{keepDosesTogether(point.heading)}</span>
                 {point.subPoints.length > 0 && (
                   <ul className="medicine-subpoints" role="list">
                     {point.subPoints.map((subPoint, subIndex) => (
@@ -139,7 +164,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
                         <span className="medicine-dash" aria-hidden="true">
                           -
                         </span>
-                        <span className="medicine-point-text">{subPoint}</span>
+                        <span className="medicine-point-text">{keepDosesTogether(subPoint)}</span>
                       </li>
                     ))}
                   </ul>
@@ -183,13 +208,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
         >
           {REGISTERED_PRODUCTS_HEADING}
         </h2>
-        {/* Focusable so the table can be scrolled sideways from the keyboard. */}
-        <div
-          className="medicine-table-scroll"
-          role="region"
-          aria-labelledby={headingId(section)}
-          tabIndex={0}
-        >
+        <SidewaysTable labelledBy={headingId(section)}>
           <table className="medicine-table">
             <thead>
               <tr>
@@ -212,7 +231,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
               ))}
             </tbody>
           </table>
-        </div>
+        </SidewaysTable>
       </section>
     );
   }
@@ -273,6 +292,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
       </main>
     </div>
   );
+        onScroll={onAreaScroll}
 }
 
 async function addToSelection(id: number): Promise<boolean> {
@@ -280,3 +300,82 @@ async function addToSelection(id: number): Promise<boolean> {
 }
 
 export default Medicine;
+/**
+ * A table that scrolls sideways on a narrow screen, and says so: a hint above it and a fade on
+ * the side where more columns wait, both gone once it all fits.
+ */
+function SidewaysTable({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ left: false, right: false });
+  const measure = useFrameThrottled(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const left = el.scrollLeft > 1;
+    const right = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setMore((old) => (old.left === left && old.right === right ? old : { left, right }));
+  });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+  const classes = ['medicine-table-frame'];
+  if (more.left) classes.push('medicine-table-more-left');
+  if (more.right) classes.push('medicine-table-more-right');
+  return (
+    <>
+      {(more.left || more.right) && (
+        <p className="medicine-table-hint">Scroll sideways for every column</p>
+      )}
+      <div className={classes.join(' ')}>
+        {/* Focusable so the table can be scrolled sideways from the keyboard. */}
+        <div
+          ref={scroller}
+          className="medicine-table-scroll"
+          role="region"
+          aria-labelledby={labelledBy}
+          tabIndex={0}
+          onScroll={measure}
+        >
+          {children}
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The heading of the last section that has reached the top of the area (the first at the top). */
+function sectionInView(area: HTMLElement, sections: readonly Section[]): number {
+  // At the very end the last section counts as read even when too short to reach the top.
+  const atEnd = area.scrollTop + area.clientHeight >= area.scrollHeight - 2;
+  const top = area.getBoundingClientRect().top + 24;
+  let found = 0;
+  sections.forEach((section, index) => {
+    const heading = section.anchor.attached;
+    if (!heading) return;
+    if (atEnd || heading.getBoundingClientRect().top <= top) found = index;
+  });
+  return found;
+}
+
+/** A callback that runs `task` at most once a frame, however often it is called. */
+function useFrameThrottled(task: () => void): () => void {
+  const latest = useRef(task);
+  useEffect(() => {
+    latest.current = task;
+  });
+  const [run] = useState(() => {
+    let frame: number | undefined;
+    return () => {
+      if (frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        latest.current();
+      });
+    };
+  });
+  return run;
+}
+
