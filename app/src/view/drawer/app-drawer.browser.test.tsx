@@ -11,6 +11,7 @@ import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../platform/preferences/preferences';
 import { useActiveTab } from './active-tab';
 import { DrawerScaffold } from './drawer-scaffold';
+import { SIGN_OUT_KEEPS, SIGN_OUT_OFFLINE, SignOutDialog } from './sign-out-dialog';
 
 function TestScreen({ title, tabIndex }: { title: string; tabIndex: number }) {
   useActiveTab(tabIndex);
@@ -34,7 +35,12 @@ async function start() {
   const navigator = new Navigator(ROUTES);
   navigatorKey.current = navigator;
   navigator.start('/home', ROUTES[1]!.build());
-  const screen = await render(<NavigatorView navigator={navigator} />);
+  const screen = await render(
+    <>
+      <NavigatorView navigator={navigator} />
+      <SignOutDialog />
+    </>,
+  );
   const top = () => screen.container.querySelector<HTMLElement>('.nav-page-top')!;
   const openDrawer = async () => {
     top().querySelector<HTMLButtonElement>('button[aria-label="Open navigation menu"]')!.click();
@@ -69,6 +75,8 @@ describe('AppDrawer', () => {
       'Supplements',
       'About',
       'Interactions',
+      'Favourites',
+      'Recently viewed',
       'Settings',
       'Sign Out',
     ]);
@@ -118,12 +126,40 @@ describe('AppDrawer', () => {
     void prefs.setString('user', '{"id":1}');
     const { navigator, openDrawer, entry, screen } = await start();
     await openDrawer();
+    await userEvent.click(entry('Sign Out'));
+    const question = screen.getByRole('alertdialog', { name: 'Sign out?' });
+    await expect.element(question).toHaveTextContent(SIGN_OUT_KEEPS);
+    expect(question.element().textContent).not.toContain(SIGN_OUT_OFFLINE);
+    // Cancel changes nothing and gives the focus back to the entry.
+    await expect.poll(() => document.activeElement?.textContent).toBe('Cancel');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(question).not.toBeInTheDocument();
+    expect(document.activeElement?.textContent).toBe('Sign Out');
+    expect(prefs.getString('accessToken')).toBe('access-token-for-this-test');
+    expect(logout).not.toHaveBeenCalled();
+
     entry('Sign Out').click();
+    await question.getByRole('button', { name: 'Sign Out' }).click();
     await expect.element(screen.getByRole('heading', { name: 'Login' })).toBeVisible();
     expect(navigator.pages.map((p) => p.path)).toEqual(['/login']);
     expect(prefs.getString('accessToken')).toBeUndefined();
     expect(prefs.getString('user')).toBeUndefined();
     expect(logout).toHaveBeenCalledTimes(1);
     logout.mockRestore();
+  });
+
+  it('says, offline, that the catalogue stays but signing in again needs the network', async () => {
+    const offline = vi.spyOn(window.navigator, 'onLine', 'get').mockReturnValue(false);
+    const { openDrawer, entry, screen } = await start();
+    await openDrawer();
+    entry('Sign Out').click();
+    const question = screen.getByRole('alertdialog', { name: 'Sign out?' });
+    await expect.element(question).toHaveTextContent(SIGN_OUT_OFFLINE);
+    await expect.element(question).toHaveTextContent(SIGN_OUT_KEEPS);
+    offline.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await expect.element(question).not.toHaveTextContent(SIGN_OUT_OFFLINE);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    offline.mockRestore();
   });
 });

@@ -6,7 +6,14 @@ import { navigatorKey } from '../../platform/app-platform';
 import type { StoredPreference } from '../../platform/preferences';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../platform/preferences/preferences';
-import { DRAWER_ENTRIES, getActiveTab, navigateToRoute, tapEntry } from './drawer-actions';
+import {
+  confirmSignOut,
+  DRAWER_ENTRIES,
+  getActiveTab,
+  navigateToRoute,
+  tapEntry,
+} from './drawer-actions';
+import { endSignOutRequest, isSignOutRequested } from './sign-out-request';
 
 const ROUTES = ['/home', '/supplements', '/about', '/interactions', '/login'].map((name) => ({
   name,
@@ -83,6 +90,8 @@ describe('navigateToRoute', () => {
       [2, 'Supplements'],
       [3, 'About'],
       [5, 'Interactions'],
+      [6, 'Favourites'],
+      [7, 'Recently viewed'],
       [8, 'Settings'],
       [4, 'Sign Out'],
     ]);
@@ -102,7 +111,26 @@ describe('sign-out', () => {
     activeTab: { type: 'int', value: 3 },
   };
 
-  it('opens login at once and removes exactly the tokens and the user record', async () => {
+  it('only asks on the tap: nothing changes until the confirmation', async () => {
+    const backend = new MemoryPreferencesBackend(stored);
+    Preferences.configure(backend);
+    await Preferences.getInstance();
+    const nav = showing('/home', '/about');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+
+    expect(tapEntry(3, entry('Sign Out'), { close: vi.fn() })).toBe(4);
+    expect(isSignOutRequested()).toBe(true);
+    await flush();
+    expect(paths(nav)).toEqual(['/home', '/about']);
+    expect([...backend.stored.keys()]).toEqual(Object.keys(stored));
+    expect(fetchSpy).not.toHaveBeenCalled();
+
+    endSignOutRequest();
+    expect(isSignOutRequested()).toBe(false);
+    fetchSpy.mockRestore();
+  });
+
+  it('opens login at once on the confirmation and removes exactly the tokens and the user record', async () => {
     // The logout it sends finds no server here.
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
     const backend = new MemoryPreferencesBackend(stored);
@@ -112,6 +140,8 @@ describe('sign-out', () => {
     const drawer = { close: vi.fn() };
 
     expect(tapEntry(3, entry('Sign Out'), drawer)).toBe(4);
+    confirmSignOut();
+    expect(isSignOutRequested()).toBe(false);
     // The login screen is on show, alone, before any removal has been made.
     expect(paths(nav)).toEqual(['/login']);
     expect([...backend.stored.keys()]).toEqual(Object.keys(stored));

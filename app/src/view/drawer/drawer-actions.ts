@@ -2,9 +2,17 @@ import { debugLog } from '../../log';
 import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
 import { UserService } from '../../service/user-service';
+import { endSignOutRequest, requestSignOut } from './sign-out-request';
 
 export type DrawerIconName =
-  'home' | 'supplements' | 'about' | 'interactions' | 'settings' | 'signOut';
+  | 'home'
+  | 'supplements'
+  | 'about'
+  | 'interactions'
+  | 'favourites'
+  | 'recents'
+  | 'settings'
+  | 'signOut';
 
 export interface DrawerEntry {
   readonly index: number;
@@ -22,6 +30,8 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { index: 3, text: 'About', icon: 'about', route: '/about' },
   // After the first four, so they keep their numbers; listed above "Sign Out".
   { index: 5, text: 'Interactions', icon: 'interactions', route: '/interactions' },
+  { index: 6, text: 'Favourites', icon: 'favourites', route: '/favourites' },
+  { index: 7, text: 'Recently viewed', icon: 'recents', route: '/recents' },
   { index: 8, text: 'Settings', icon: 'settings', route: '/settings' },
   { index: SIGN_OUT_INDEX, text: 'Sign Out', icon: 'signOut' },
 ];
@@ -81,10 +91,19 @@ export function signOut(): void {
   currentNavigator().resetNamed('/login');
 }
 
-/** Runs a tapped entry's action with the tab from before the tap; gives the tab to highlight. */
+/** The confirmation's yes: the question goes and the user is signed out. */
+export function confirmSignOut(): void {
+  endSignOutRequest();
+  signOut();
+}
+
+/**
+ * Runs a tapped entry's action with the tab from before the tap; gives the tab to highlight.
+ * "Sign Out" only asks: the confirmation signs out.
+ */
 export function tapEntry(activeTab: number, entry: DrawerEntry, drawer: DrawerHandle): number {
   if (entry.route === undefined) {
-    signOut();
+    requestSignOut();
   } else {
     navigateToRoute(activeTab, entry.route, drawer);
   }

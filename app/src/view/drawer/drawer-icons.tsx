@@ -44,6 +44,18 @@ const ICONS: Record<DrawerIconName, ReactNode> = {
       <circle cx="12" cy="12" r="6.4" />
     </g>
   ),
+  favourites: (
+    <path
+      fill="currentColor"
+      d="M12 2.6a1 1 0 0 1 .9.6l2.4 5 5.5.7a1 1 0 0 1 .6 1.7l-4 3.8 1 5.4a1 1 0 0 1-1.5 1L12 18.2l-4.9 2.6a1 1 0 0 1-1.5-1l1-5.4-4-3.8a1 1 0 0 1 .6-1.7l5.5-.7 2.4-5a1 1 0 0 1 .9-.6Z"
+    />
+  ),
+  recents: (
+    <g fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round">
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V12l3 2" strokeLinejoin="round" />
+    </g>
+  ),
   signOut: (
     <g
       fill="none"
