@@ -12,6 +12,8 @@ const Signup = lazy(() => accountScreens().then(([, signup]) => signup));
 const Supplements = lazy(() => import('../view/supplements/supplements'));
 const About = lazy(() => import('../view/about/about'));
 const Interactions = lazy(() => import('../view/interactions/interactions'));
+const Favourites = lazy(() => import('../view/user-data/favourites'));
+const Recents = lazy(() => import('../view/user-data/recents'));
 const Settings = lazy(() => import('../view/settings/settings'));
 const AppNotification = lazy(() => import('../view/notification/app-notification'));
 
@@ -22,6 +24,8 @@ export const TAB_INDEX = {
   supplements: 2,
   about: 3,
   interactions: 5,
+  favourites: 6,
+  recents: 7,
   settings: 8,
 } as const;
 
@@ -42,6 +46,8 @@ export const routes: readonly RouteDefinition[] = [
   { name: '/supplements', build: screen(Supplements, { tabIndex: TAB_INDEX.supplements }) },
   { name: '/about', build: screen(About, { tabIndex: TAB_INDEX.about }) },
   { name: '/interactions', build: screen(Interactions, { tabIndex: TAB_INDEX.interactions }) },
+  { name: '/favourites', build: screen(Favourites, { tabIndex: TAB_INDEX.favourites }) },
+  { name: '/recents', build: screen(Recents, { tabIndex: TAB_INDEX.recents }) },
   { name: '/settings', build: screen(Settings, { tabIndex: TAB_INDEX.settings }) },
   { name: '/notifications', build: screen(AppNotification, {}) },
 ];

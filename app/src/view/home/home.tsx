@@ -23,6 +23,8 @@ import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { SearchField } from '../search-field/search-field';
 import { TintedIcon } from '../search-field/tinted-icon';
 import { Spinner } from '../spinner/spinner';
+import { NoteMarker } from '../user-data/note-marker';
+import { SavedRows } from '../user-data/saved-rows';
 import { PAGE_SIZE } from '@velquara/contract';
 import { CatalogueListTop } from './catalogue-list-top';
 import type { FirstRunLoad } from './home-state';
@@ -119,6 +121,7 @@ export function Home({ tabIndex }: HomeProps) {
     <DrawerScaffold>
       <div className="home">
         <SearchField hint="Search medicine" onChange={(text) => void onSearch(text)} />
+        {state.searchQuery === undefined && <SavedRows />}
         <section
           className="home-medicines"
           aria-labelledby="home-medicines-heading"
@@ -255,6 +258,7 @@ const MedicineCard = memo(function MedicineCard({
       <div className="medicine-card-text">
         <h2 className="medicine-card-name">
           <SearchMatch text={medicine.name} />
+          <NoteMarker id={medicine.id} />
         </h2>
         <p className="medicine-card-brands">
           {medicine.registeredProducts.map((product, index) => (

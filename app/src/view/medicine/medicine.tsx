@@ -9,6 +9,9 @@ import type { MedicineSummary } from '../../service/medicine-search';
 import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
 import { addToSelection as addToStoredSelection } from '../../service/interaction-store';
+import { UserDataDB } from '../../service/user-data-db';
+import { FavouriteStar } from '../user-data/favourite-star';
+import { NoteField } from '../user-data/note-field';
 import {
   bannerTitle,
   createSections,
@@ -116,6 +119,16 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
     scrollToSection(sections.findIndex((section) => section.anchor.label === openAt));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the scroll reads refs, not state
   }, [openAt, monograph, complete]);
+
+  // Once the record is read, so that the write does not hold the read back; a medicine the
+  // catalogue no longer has is not recorded.
+  const viewed = monograph !== undefined;
+  useEffect(() => {
+    if (!viewed) return;
+    // A view that is not recorded is not worth telling the user about.
+    void new UserDataDB().recordView({ id: medicine.id, name: medicine.name }).catch(() => {});
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- recorded once per opening
+  }, [viewed]);
 
   const checkInteractions = () => {
     void addToSelection(medicine.id).then(() => currentNavigator().pushNamed('/interactions'));
@@ -270,6 +283,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
               <path d={FIND_PATH} fill="currentColor" />
             </svg>
           </button>
+          <FavouriteStar medicine={medicine} />
         </div>
         <h1 className="medicine-name">{bannerTitle(medicine.name)}</h1>
       </header>
@@ -284,6 +298,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
         onKeyDown={stopScrolling}
         aria-busy={!complete || !monograph}
       >
+        <NoteField medicine={medicine} />
         {(complete ? blocks : firstBlocks).map(createSection)}
         {complete &&
           productsSection &&
