@@ -190,6 +190,8 @@ export async function startBenchServer({ catalogueFile, appDir, port = BENCH_POR
   const result = {
     origin,
     account,
+    /** The server's DATA_DIR, for a catalogue import beside it. */
+    dataDir,
     output: server.output,
     /** The server's process (tsx, with the server as its child). */
     pid: server.child.pid,

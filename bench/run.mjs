@@ -9,6 +9,7 @@ const ALL = [
   'interactions',
   'main-thread-write',
   'server',
+  'server-changes',
 ];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const names = asked.length ? asked : ALL;

@@ -28,7 +28,7 @@ const STARVATION_PHASE_MS = 8_000;
 const STARVATION_ROUNDS = 2;
 
 /** The token comes from the environment, so that it is on no command line and in no file. */
-const WRK_SCRIPT = `wrk.headers["Accept-Encoding"] = "br"
+export const WRK_SCRIPT = `wrk.headers["Accept-Encoding"] = "br"
 wrk.headers["Authorization"] = "Bearer " .. os.getenv("VELQUARA_BENCH_TOKEN")
 `;
 
@@ -39,12 +39,12 @@ function withServerOutput(error, server) {
   return error;
 }
 
-function hasWrk() {
+export function hasWrk() {
   return spawnSync(WRK, ['--version']).error === undefined;
 }
 
 /** One raw GET: status, headers and the body bytes as sent (still compressed). */
-function rawGet(url, headers) {
+export function rawGet(url, headers) {
   return new Promise((resolve, reject) => {
     request(url, { headers }, (reply) => {
       const chunks = [];
@@ -73,7 +73,7 @@ async function settledReply(url, token) {
 }
 
 /** node:http answering every request with the captured reply, from memory, on a free port. */
-async function startFloor(reply) {
+export async function startFloor(reply) {
   const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
   const headers = Object.entries(reply.headers).filter(([name]) => !skip.has(name));
   headers.push(['content-length', String(reply.body.length)]);
@@ -93,7 +93,7 @@ async function startFloor(reply) {
  * a second); NaN where that cannot be read. On a shared machine the CPU time per request is
  * steadier than the rate.
  */
-function treeCpuMs(pid) {
+export function treeCpuMs(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -107,7 +107,7 @@ function treeCpuMs(pid) {
 }
 
 /** wrk against `url`, with the CPU time per request of the process that answers (`cpuMs`). */
-async function runWrk(url, scriptFile, token, cpuMs) {
+export async function runWrk(url, scriptFile, token, cpuMs) {
   const cpuBefore = cpuMs();
   const child = spawn(WRK, ['-t2', '-c10', '-d10s', '--latency', '-s', scriptFile, url], {
     env: { ...process.env, VELQUARA_BENCH_TOKEN: token },
