@@ -41,14 +41,14 @@ function client(...answers: Answer[]) {
   return { fake, urls };
 }
 
-function check(answers: Answer[], options: { online?: boolean } = {}) {
+function check(answers: Answer[], options: { online?: boolean | (() => boolean) } = {}) {
   const { fake, urls } = client(...answers);
   let logins = 0;
   const service = new CatalogueUpdateService(
     fake,
     () => (logins += 1),
     BASE,
-    () => options.online ?? true,
+    typeof options.online === 'function' ? options.online : () => options.online ?? true,
     () => 5_000,
   );
   return { service, urls, logins: () => logins };
@@ -126,6 +126,10 @@ const changeList = async () =>
 
 const listNames = async (query?: string) =>
   (await new MedicineDB().getMedicineList(0, query)).map((m) => m.name);
+
+const OFFLINE = 'You are offline; the catalogue of 2026-01-15 stays in use';
+const UNREACHABLE =
+  'Error: The server could not be reached; the catalogue of 2026-01-15 stays in use';
 
 let db: Database;
 
@@ -279,20 +283,47 @@ describe('a check that finds nothing to apply', () => {
   });
 
   it.each([
-    ['the device says it is offline', [], false, 0],
-    ['the request cannot reach the server', [new TypeError('Failed to fetch')], true, 1],
-    ['the server does not answer in time', [new NoReplyError(30_000)], true, 1],
-  ])('changes nothing when %s', async (_name, answers, online, requests) => {
-    const before = await dump(db);
-    const { service, urls, logins } = check(answers, { online });
-    expect(await service.check()).toMatchObject({
-      outcome: 'offline',
-      message: 'You are offline; the catalogue of 2026-01-15 stays in use',
-    });
-    expect(urls).toHaveLength(requests);
-    expect(logins()).toBe(0);
-    expect(await dump(db)).toEqual(before);
-  });
+    ['the device is offline', [], false, 0, 'offline', OFFLINE],
+    [
+      'the connection drops while asking',
+      [new TypeError('Failed to fetch')],
+      'goes offline',
+      1,
+      'offline',
+      OFFLINE,
+    ],
+    [
+      'the server cannot be reached',
+      [new TypeError('Failed to fetch')],
+      true,
+      1,
+      'failed',
+      UNREACHABLE,
+    ],
+    [
+      'the server does not answer in time',
+      [new NoReplyError(30_000)],
+      true,
+      1,
+      'failed',
+      UNREACHABLE,
+    ],
+  ] as const)(
+    'changes nothing when %s',
+    async (_name, answers, online, requests, outcome, message) => {
+      const before = await dump(db);
+      // Online when the check starts, offline once its request has failed.
+      let asked = 0;
+      const goesOffline = () => asked++ === 0;
+      const { service, urls, logins } = check([...answers], {
+        online: online === 'goes offline' ? goesOffline : online,
+      });
+      expect(await service.check()).toMatchObject({ outcome, message });
+      expect(urls).toHaveLength(requests);
+      expect(logins()).toBe(0);
+      expect(await dump(db)).toEqual(before);
+    },
+  );
 
   it.each([
     [401, 'signed-out', 1],

@@ -52,11 +52,16 @@ export function offlineText(state: CatalogueState | undefined): string {
     : 'You are offline; the stored catalogue stays in use';
 }
 
+function keptText(state: CatalogueState | undefined): string {
+  return state?.publishedAt ? `the catalogue of ${state.publishedAt}` : 'the stored catalogue';
+}
+
 function notStoredText(state: CatalogueState | undefined): string {
-  const kept = state?.publishedAt
-    ? `the catalogue of ${state.publishedAt}`
-    : 'the stored catalogue';
-  return `Error: The update could not be stored; ${kept} stays in use`;
+  return `Error: The update could not be stored; ${keptText(state)} stays in use`;
+}
+
+function unreachableText(state: CatalogueState | undefined): string {
+  return `Error: The server could not be reached; ${keptText(state)} stays in use`;
 }
 
 /** Whether the device says it has a connection; a check while offline asks nobody. */
@@ -202,13 +207,16 @@ export class CatalogueUpdateService {
     }
   }
 
-  /** A request that got no reply: offline when the connection failed, else a failure. */
+  /** A request that got no reply: offline when the device says so, else the server is out of reach. */
   private noReply(error: Error, state: CatalogueState | undefined): UpdateResult {
     debugLog(`${error.name}: ${error.message}`);
-    if (error instanceof TypeError || error instanceof NoReplyError || !this.online()) {
-      return { outcome: 'offline', message: offlineText(state), state };
-    }
-    return { outcome: 'failed', message: GENERAL_ERROR, state };
+    if (!this.online()) return { outcome: 'offline', message: offlineText(state), state };
+    const unreachable = error instanceof TypeError || error instanceof NoReplyError;
+    return {
+      outcome: 'failed',
+      message: unreachable ? unreachableText(state) : GENERAL_ERROR,
+      state,
+    };
   }
 
   /** A refusal; a 401 that the token refresh could not mend ends the session here. */
