@@ -43,12 +43,13 @@ function client(...answers: Answer[]) {
 
 function check(answers: Answer[], options: { online?: boolean | (() => boolean) } = {}) {
   const { fake, urls } = client(...answers);
+  const { online } = options;
   let logins = 0;
   const service = new CatalogueUpdateService(
     fake,
     () => (logins += 1),
     BASE,
-    typeof options.online === 'function' ? options.online : () => options.online ?? true,
+    typeof online === 'function' ? online : () => online ?? true,
     () => 5_000,
   );
   return { service, urls, logins: () => logins };
