@@ -4,9 +4,43 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium.mjs';
 
+/**
+ * The server's tests run a second time on PostgreSQL when TEST_DATABASE_URL names a server
+ * (`node scripts/postgres.mjs start` makes one). In CI that run is required.
+ */
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+if (!postgresUrl) {
+  if (process.env.CI === 'true') {
+    throw new Error('CI runs the server tests on PostgreSQL too: set TEST_DATABASE_URL.');
+  }
+  console.log(
+    'Server tests on PostgreSQL skipped: no TEST_DATABASE_URL (node scripts/postgres.mjs start).',
+  );
+}
+const postgresProject = {
+  test: {
+    name: 'server-postgres',
+    environment: 'node',
+    include: ['server/src/**/*.test.ts'],
+    // These never open the server's database.
+    exclude: [
+      'server/src/auth/password.test.ts',
+      'server/src/catalogue/format.test.ts',
+      'server/src/catalogue/sample-catalogue.test.ts',
+      'server/src/config.test.ts',
+      '**/node_modules/**',
+    ],
+    setupFiles: ['app/src/test/setup-node.ts'],
+    globalSetup: ['server/src/storage/postgres-reachable.ts'],
+    env: { VELQUARA_TEST_ENGINE: 'postgres', TEST_DATABASE_URL: postgresUrl ?? '' },
+    testTimeout: 20_000,
+  },
+};
+
 export default defineConfig({
   test: {
     projects: [
+      ...(postgresUrl ? [postgresProject] : []),
       {
         test: {
           name: 'unit',

@@ -87,6 +87,13 @@ export interface ServerConfig {
   shutdownGraceMs: number;
   /** Production: the dev server's origins are left out of the CORS list. */
   production: boolean;
+  /**
+   * A `postgres://` address: the state lives in that database, shared by every instance given
+   * it. Absent: SQLite in `dataDir`.
+   */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL one instance keeps open at most. */
+  databasePoolSize: number;
   /** Milliseconds since the epoch; tests pass a movable clock. */
   now: () => number;
 }
@@ -227,6 +234,18 @@ function machineMemoryBytes(): number {
   return limit > 0 && limit < totalmem() ? limit : totalmem();
 }
 
+/** Checked without being echoed: the address may hold a password. */
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const url = text.trim();
+  if (!/^postgres(ql)?:\/\//i.test(url) || !URL.canParse(url)) {
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL address, postgres://USER:PASSWORD@HOST:PORT/DATABASE; leave it unset for SQLite in DATA_DIR.',
+    );
+  }
+  return url;
+}
+
 function parseOrigins(text: string): string[] {
   return text
     .split(',')
@@ -319,6 +338,8 @@ export function loadConfig(
         ? 0
         : parseDuration(nonEmpty(env.SHUTDOWN_GRACE) ?? '20s', 'SHUTDOWN_GRACE') * 1000,
     production,
+    databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
+    databasePoolSize: positiveCount(nonEmpty(env.DATABASE_POOL_SIZE) ?? '10', 'DATABASE_POOL_SIZE'),
     now: Date.now,
   };
 }

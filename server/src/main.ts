@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound !== null ? bound.port : config.port;
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
-  const state = app.catalogueState();
+  const state = await app.catalogueState();
   const lines = [
     '',
     `Velquara server: ${address}  (app, API and token endpoint)`,

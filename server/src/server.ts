@@ -1,8 +1,9 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readAppBuildOrigins, ownOrigins, type ServerConfig } from './config.js';
+import { openStorage } from './storage/open.js';
 import { SqliteStorage } from './storage/sqlite.js';
-import { loadSigningKey } from './auth/access-token.js';
+import { loadSharedSigningKey, loadSigningKey } from './auth/access-token.js';
 import { AuthService } from './auth/auth-service.js';
 import { syncDemoAccount, type DemoOutcome } from './auth/demo-account.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -25,7 +26,7 @@ declare module 'fastify' {
     /** Recent "METHOD path status" lines. */
     requestLog: RequestLog;
     demoAccount: DemoOutcome;
-    catalogueState: () => CatalogueState | undefined;
+    catalogueState: () => Promise<CatalogueState | undefined>;
     /** Settles once the catalogue reply of the current version is built and compressed. */
     catalogueWarmed: () => Promise<void>;
   }
@@ -52,28 +53,40 @@ function trustedProxies(setting: ServerConfig['trustProxy']) {
 
 /** The whole server, not yet listening: tests drive it with `inject` or `listen({ port: 0 })`. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const storage = SqliteStorage.open(config.dataDir);
-  const db = storage.db;
+  const storage = await openStorage(config);
   try {
-    const signingKey = loadSigningKey(config.dataDir, config.jwtSecret);
-    const catalogue = new CatalogueStore(db, config.now);
-    if (!catalogue.state()) {
-      importCatalogue(
-        db,
+    // Every instance on one PostgreSQL database signs with the same key.
+    const signingKey =
+      storage.engine === 'postgres' && config.jwtSecret === undefined
+        ? await loadSharedSigningKey(storage)
+        : loadSigningKey(config.dataDir, config.jwtSecret);
+    const catalogue = new CatalogueStore(storage, config.now);
+    if (!(await catalogue.state())) {
+      await importCatalogue(
+        storage,
         readCatalogueFile(config.catalogueFile),
         config.catalogueFile,
         config.now,
+        config.catalogueHistory,
+        true,
       );
     }
     const auth = new AuthService(storage, signingKey, config);
     await auth.accounts.rekeyEmails();
     const demo = await syncDemoAccount(auth, {
-      sample: catalogue.state()?.sample ?? false,
+      sample: (await catalogue.state())?.sample ?? false,
       email: config.demoEmail,
       password: config.demoPassword,
       dataDir: config.dataDir,
     });
-    const cache = new CatalogueReplyCache(catalogue, workerReplyBuilder(db.name));
+    const cache = new CatalogueReplyCache(
+      catalogue,
+      workerReplyBuilder(
+        storage instanceof SqliteStorage
+          ? { databaseFile: storage.db.name }
+          : { read: () => catalogue.readSnapshot() },
+      ),
+    );
     const output =
       config.logLevel === 'silent' || config.logStream ? undefined : standardOutputLog();
 

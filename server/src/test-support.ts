@@ -1,12 +1,75 @@
 // Shared by the server's tests: a throw-away data folder, a fast password hash and a movable clock.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, open, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { Catalogue } from './catalogue/format.js';
 import { buildServer } from './server.js';
+import { openStorage } from './storage/open.js';
+import { PostgresStorage } from './storage/postgres.js';
+import { SqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/storage.js';
+
+/**
+ * The engine the server's tests run on: SQLite in the data folder, or PostgreSQL at
+ * TEST_DATABASE_URL in the second vitest project, each test server in a schema of its own.
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.VELQUARA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Creates a fresh schema in the test database; the address that works in it, and its removal. */
+export async function testSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('The PostgreSQL tests need TEST_DATABASE_URL.');
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const options = encodeURIComponent(`-c search_path=${name}`);
+  return {
+    url: `${base}${base.includes('?') ? '&' : '?'}options=${options}`,
+    drop: () => admin(`DROP SCHEMA ${name} CASCADE`),
+  };
+}
+
+/** A fresh database of the engine under test, outside any server, and the settings naming it. */
+export async function testStorage(dir: string): Promise<{
+  storage: Storage;
+  env: Record<string, string>;
+  close: () => Promise<void>;
+}> {
+  if (TEST_ENGINE === 'postgres') {
+    const schema = await testSchema();
+    const storage = await PostgresStorage.open(schema.url, { poolSize: 4 });
+    return {
+      storage,
+      env: { DATABASE_URL: schema.url },
+      close: async () => {
+        await storage.close();
+        await schema.drop();
+      },
+    };
+  }
+  const dataDir = join(dir, 'data');
+  const storage = SqliteStorage.open(dataDir);
+  return { storage, env: { DATA_DIR: dataDir }, close: () => storage.close() };
+}
+
+/** A second connection to a test server's database, as another process or instance has. */
+export function openOutside(config: ServerConfig): Promise<Storage> {
+  return openStorage(config);
+}
 
 export const START_TIME = Date.UTC(2030, 0, 15, 9, 0, 0);
 
@@ -97,8 +160,10 @@ export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
   clock: TestClock;
-  /** Builds a second server on the same data folder (a restart). */
+  /** Builds a second server on the same data folder and database (a restart, another instance). */
   restart(overrides?: Partial<ServerConfig>): Promise<FastifyInstance>;
+  /** Runs statements on the server's database through a connection of their own. */
+  outside<T>(work: (storage: Storage) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -130,13 +195,32 @@ export async function startTestServer(
   catalogue?: Catalogue,
 ): Promise<TestServer> {
   const { config, clock, root } = testConfig(overrides, catalogue);
+  const schema = TEST_ENGINE === 'postgres' && !config.databaseUrl ? await testSchema() : undefined;
+  if (schema) {
+    config.databaseUrl = schema.url;
+    config.databasePoolSize = 4;
+  }
   const opened: FastifyInstance[] = [];
-  const app = await buildServer(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config);
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
   opened.push(app);
   return {
     app,
     config,
     clock,
+    async outside(work) {
+      const storage = await openOutside(config);
+      try {
+        return await work(storage);
+      } finally {
+        await storage.close();
+      }
+    },
     async restart(more = {}) {
       const next = await buildServer({ ...config, ...more });
       opened.push(next);
@@ -144,6 +228,7 @@ export async function startTestServer(
     },
     async close() {
       for (const instance of opened) await instance.close();
+      await schema?.drop();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -7,6 +7,7 @@ import {
 } from 'node:crypto';
 import { join } from 'node:path';
 import { readOrCreateSecret } from '../owner-only-file.js';
+import type { Storage } from '../storage/storage.js';
 
 const ISSUER = 'velquara';
 const AUDIENCE = 'velquara-api';
@@ -25,6 +26,25 @@ export function loadSigningKey(dataDir: string, jwtSecret: string | undefined): 
     randomBytes(32).toString('base64url'),
   );
   return Buffer.from(stored, 'base64url');
+}
+
+const SHARED_SECRET_NAME = 'jwt-secret';
+
+/**
+ * The HS256 key of instances sharing a PostgreSQL database without JWT_SECRET: a random key made
+ * by whichever starts first, kept in the database for all of them.
+ */
+export async function loadSharedSigningKey(storage: Storage): Promise<Uint8Array> {
+  await storage.run(
+    'INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+    [SHARED_SECRET_NAME, randomBytes(32).toString('base64url')],
+  );
+  const row = await storage.get<{ value: string }>(
+    'SELECT value FROM server_secrets WHERE name = ?',
+    [SHARED_SECRET_NAME],
+  );
+  if (!row) throw new Error('The shared signing key could not be stored.');
+  return Buffer.from(row.value, 'base64url');
 }
 
 const HEADER = { alg: 'HS256', typ: 'JWT' } as const;

@@ -75,7 +75,11 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
       },
     },
     async (request) => {
-      await auth.logout(request.headers.authorization, request.body?.refreshToken, clientKey(request));
+      await auth.logout(
+        request.headers.authorization,
+        request.body?.refreshToken,
+        clientKey(request),
+      );
       return { data: {} };
     },
   );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../db.js';
+import { DATABASE_FILE } from '../db.js';
 import { SqliteStorage } from '../storage/sqlite.js';
 import { importCatalogue } from '../catalogue/import.js';
 import { CatalogueStore } from '../catalogue/store.js';
@@ -20,6 +20,7 @@ import {
   signup,
   startTestServer,
   type TestServer,
+  TEST_ENGINE,
 } from '../test-support.js';
 import { AccessTokens } from './access-token.js';
 import { AccountStore } from './account-store.js';
@@ -75,9 +76,7 @@ describe('a login kept in memory', () => {
     server = await startTestServer();
     const session = sessionOf(await signup(server.app));
     await servedTwice(server.app, session.accessToken);
-    const db = new Database(join(server.config.dataDir, DATABASE_FILE));
-    db.prepare('DELETE FROM users').run();
-    db.close();
+    await server.outside((elsewhere) => elsewhere.run('DELETE FROM users'));
     expect((await download(server.app, session.accessToken)).statusCode).toBe(401);
   });
 
@@ -91,9 +90,9 @@ describe('a login kept in memory', () => {
     await servedTwice(server.app, demo.accessToken);
     const before = (await download(server.app, user.accessToken)).headers.etag;
 
-    const db = openDatabase(server.config.dataDir);
-    importCatalogue(db, fixtureCatalogue({ sample: false, supplements: [] }), 'elsewhere.json');
-    db.close();
+    await server.outside((elsewhere) =>
+      importCatalogue(elsewhere, fixtureCatalogue({ sample: false, supplements: [] }), 'x.json'),
+    );
 
     expect((await download(server.app, demo.accessToken)).statusCode).toBe(401);
     await server.app.catalogueWarmed();
@@ -103,74 +102,78 @@ describe('a login kept in memory', () => {
   });
 });
 
-describe('state read through the server’s own connection', () => {
-  async function open() {
-    const dir = mkdtempSync(join(tmpdir(), 'velquara-state-test-'));
-    folders.push(dir);
-    const clock = new TestClock();
-    const storage = SqliteStorage.open(dir);
-    const db = storage.db;
-    const accounts = new AccountStore(storage, clock.now);
-    const tokens = new RefreshTokens(
-      storage,
-      { idleSeconds: 3600, maxAgeSeconds: 7200, graceSeconds: 0 },
-      clock.now,
-    );
-    const account = await accounts.create({
-      email: 'nadia@example.test',
-      firstName: 'Nadia',
-      lastName: 'Orlov',
-      phoneNumber: '',
-      requestedRole: 'SUBSCRIBER',
-      passwordHash: 'not a real hash',
-    });
-    const { familyId } = await tokens.start(account.id);
-    expect(await tokens.isFamilyActive(familyId, account.id)).toBe(true);
-    return { db, dir, clock, tokens, familyId, userId: account.id };
-  }
-
-  it.each([
-    ['the account deleted', 'DELETE FROM users'],
-    ['the login revoked', 'UPDATE refresh_families SET revoked_at = 1'],
-    ['the login removed', 'DELETE FROM refresh_families'],
-  ])('sees %s at once, on its own connection or another', async (_, statement) => {
-    for (const connection of ['own', 'other'] as const) {
-      const { db, dir, tokens, familyId, userId } = await open();
-      if (connection === 'own') {
-        db.pragma('foreign_keys = OFF');
-        db.prepare(statement).run();
-      } else {
-        const other = new Database(join(dir, DATABASE_FILE));
-        other.prepare(statement).run();
-        other.close();
-      }
-      expect(await tokens.isFamilyActive(familyId, userId), connection).toBe(false);
-      db.close();
+// The memory that SQLite's change counters make safe; on PostgreSQL nothing is kept.
+describe.skipIf(TEST_ENGINE === 'postgres')(
+  'state read through the server’s own connection',
+  () => {
+    async function open() {
+      const dir = mkdtempSync(join(tmpdir(), 'velquara-state-test-'));
+      folders.push(dir);
+      const clock = new TestClock();
+      const storage = SqliteStorage.open(dir);
+      const db = storage.db;
+      const accounts = new AccountStore(storage, clock.now);
+      const tokens = new RefreshTokens(
+        storage,
+        { idleSeconds: 3600, maxAgeSeconds: 7200, graceSeconds: 0 },
+        clock.now,
+      );
+      const account = await accounts.create({
+        email: 'nadia@example.test',
+        firstName: 'Nadia',
+        lastName: 'Orlov',
+        phoneNumber: '',
+        requestedRole: 'SUBSCRIBER',
+        passwordHash: 'not a real hash',
+      });
+      const { familyId } = await tokens.start(account.id);
+      expect(await tokens.isFamilyActive(familyId, account.id)).toBe(true);
+      return { storage, db, dir, clock, tokens, familyId, userId: account.id };
     }
-  });
 
-  it('ends a login at its absolute expiry while it is remembered', async () => {
-    const { db, clock, tokens, familyId, userId } = await open();
-    clock.advance(7199);
-    expect(await tokens.isFamilyActive(familyId, userId)).toBe(true);
-    clock.advance(1);
-    expect(await tokens.isFamilyActive(familyId, userId)).toBe(false);
-    db.close();
-  });
+    it.each([
+      ['the account deleted', 'DELETE FROM users'],
+      ['the login revoked', 'UPDATE refresh_families SET revoked_at = 1'],
+      ['the login removed', 'DELETE FROM refresh_families'],
+    ])('sees %s at once, on its own connection or another', async (_, statement) => {
+      for (const connection of ['own', 'other'] as const) {
+        const { db, dir, tokens, familyId, userId } = await open();
+        if (connection === 'own') {
+          db.pragma('foreign_keys = OFF');
+          db.prepare(statement).run();
+        } else {
+          const other = new Database(join(dir, DATABASE_FILE));
+          other.prepare(statement).run();
+          other.close();
+        }
+        expect(await tokens.isFamilyActive(familyId, userId), connection).toBe(false);
+        db.close();
+      }
+    });
 
-  it('gives the new catalogue version after an import on either connection', async () => {
-    const { db, dir } = await open();
-    const store = new CatalogueStore(db);
-    expect(store.state()).toBeUndefined();
-    importCatalogue(db, fixtureCatalogue(), 'first.json');
-    expect(store.state()?.version).toBe(1);
-    const other = new Database(join(dir, DATABASE_FILE));
-    importCatalogue(other, fixtureCatalogue(), 'second.json');
-    other.close();
-    expect(store.state()).toMatchObject({ version: 2, source: 'second.json' });
-    db.close();
-  });
-});
+    it('ends a login at its absolute expiry while it is remembered', async () => {
+      const { db, clock, tokens, familyId, userId } = await open();
+      clock.advance(7199);
+      expect(await tokens.isFamilyActive(familyId, userId)).toBe(true);
+      clock.advance(1);
+      expect(await tokens.isFamilyActive(familyId, userId)).toBe(false);
+      db.close();
+    });
+
+    it('gives the new catalogue version after an import on either connection', async () => {
+      const { storage, db, dir } = await open();
+      const store = new CatalogueStore(storage);
+      expect(await store.state()).toBeUndefined();
+      await importCatalogue(storage, fixtureCatalogue(), 'first.json');
+      expect((await store.state())?.version).toBe(1);
+      const other = SqliteStorage.open(dir);
+      await importCatalogue(other, fixtureCatalogue(), 'second.json');
+      await other.close();
+      expect(await store.state()).toMatchObject({ version: 2, source: 'second.json' });
+      db.close();
+    });
+  },
+);
 
 describe('a remembered access token', () => {
   const key = new TextEncoder().encode('state-test-signing-key-0123456789');

@@ -3,13 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_CHANGES_PATH, CATALOGUE_PATH } from '@velquara/contract';
-import { openDatabase, type Db } from '../db.js';
+import { openDatabase } from '../db.js';
+import { SqliteStorage } from '../storage/sqlite.js';
+import type { Storage } from '../storage/storage.js';
 import {
   download,
   fixtureCatalogue,
+  openOutside,
   sessionOf,
   signup,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
 } from '../test-support.js';
 import type { Catalogue, CatalogueMedicine } from './format.js';
@@ -77,19 +81,19 @@ function second(): Catalogue {
 
 let server: TestServer;
 let token: string;
-let db: Db;
+let db: Storage;
 beforeEach(async () => {
   server = await startTestServer({}, first());
   token = sessionOf(await signup(server.app)).accessToken;
-  db = openDatabase(server.config.dataDir);
+  db = await openOutside(server.config);
 });
 afterEach(async () => {
-  db.close();
+  await db.close();
   await server.close();
 });
 
 async function publish(catalogue: Catalogue, history?: number): Promise<void> {
-  importCatalogue(db, catalogue, 'test', server.clock.now, history);
+  await importCatalogue(db, catalogue, 'test', server.clock.now, history);
   await server.app.catalogueWarmed();
 }
 
@@ -200,33 +204,37 @@ describe('catalogue changes', () => {
     const store = new CatalogueStore(db);
     await publish(second(), 2);
     await publish({ ...first(), publishedAt: '2030-03-01' }, 2);
-    expect(store.keptVersions()).toEqual([2, 3]);
+    expect(await store.keptVersions()).toEqual([2, 3]);
     const sinceOne = await changes('1');
     expect(sinceOne.statusCode).toBe(410);
     expect(sinceOne.json().message).toMatch(/no longer kept/);
     expect(dataOf(await changes('2')).removed).toEqual({ medicines: [20], supplements: [5] });
     // Contents current only in version 1 are gone.
-    const oldest = db
-      .prepare('SELECT count(*) FROM catalogue_records WHERE disappeared <= 2')
-      .pluck()
-      .get();
-    expect(oldest).toBe(0);
+    const oldest = await db.get(
+      'SELECT count(*) AS n FROM catalogue_records WHERE disappeared <= 2',
+    );
+    expect(oldest).toEqual({ n: 0 });
     await publish(second(), 1);
-    expect(store.keptVersions()).toEqual([4]);
-    expect(db.prepare('SELECT count(*) FROM catalogue_records').pluck().get()).toBe(5);
+    expect(await store.keptVersions()).toEqual([4]);
+    expect(await db.get('SELECT count(*) AS n FROM catalogue_records')).toEqual({ n: 5 });
   });
 
-  it('gives a catalogue stored before versions were kept no delta, and its import day as its date', () => {
-    db.exec(`DROP TABLE catalogue_records; DROP TABLE catalogue_versions;
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'gives a catalogue stored before versions were kept no delta, and its import day as its date',
+    async () => {
+      const file = openDatabase(server.config.dataDir);
+      file.exec(`DROP TABLE catalogue_records; DROP TABLE catalogue_versions;
       ALTER TABLE catalogue_state DROP COLUMN published_at; PRAGMA user_version = 2;`);
-    db.close();
-    db = openDatabase(server.config.dataDir);
-    const store = new CatalogueStore(db);
-    expect(store.state()).toMatchObject({ version: 1, publishedAt: '2030-01-15' });
-    expect(store.keptVersions()).toEqual([]);
-    importCatalogue(db, second(), 'test', server.clock.now);
-    expect(store.keptVersions()).toEqual([2]);
-  });
+      file.close();
+      await db.close();
+      db = SqliteStorage.open(server.config.dataDir);
+      const store = new CatalogueStore(db);
+      expect(await store.state()).toMatchObject({ version: 1, publishedAt: '2030-01-15' });
+      expect(await store.keptVersions()).toEqual([]);
+      await importCatalogue(db, second(), 'test', server.clock.now);
+      expect(await store.keptVersions()).toEqual([2]);
+    },
+  );
 });
 
 describe('the versioned catalogue address', () => {

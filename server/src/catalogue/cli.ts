@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db.js';
+import { openStorage } from '../storage/open.js';
 import { importCatalogue, readCatalogueFile } from './import.js';
 import { CatalogueStore } from './store.js';
 import { syntheticCatalogue } from './synthetic.js';
@@ -12,14 +12,15 @@ const USAGE = `Usage:
   npm run catalogue -- check FILE              check FILE without importing it
   npm run catalogue -- synthetic N [--out FILE] write a generated catalogue of N medicines (stdout by default)
 
-The database is the one in DATA_DIR (default server/.data).`;
+The database is the one in DATABASE_URL (PostgreSQL) when set, else the one in DATA_DIR (default
+server/.data).`;
 
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
 
-function run(args: string[]): void {
+async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   const cwd = process.env.INIT_CWD ?? process.cwd();
   switch (command) {
@@ -36,16 +37,24 @@ function run(args: string[]): void {
         return;
       }
       const config = loadConfig(process.env, cwd);
-      const db = openDatabase(config.dataDir);
+      const storage = await openStorage(config);
       try {
-        const state = importCatalogue(db, catalogue, path, undefined, config.catalogueHistory);
-        const counts = new CatalogueStore(db).counts();
+        const state = await importCatalogue(
+          storage,
+          catalogue,
+          path,
+          undefined,
+          config.catalogueHistory,
+        );
+        const counts = await new CatalogueStore(storage).counts();
+        // The address is not printed: it may hold a password.
+        const where = config.databaseUrl ? 'the PostgreSQL database' : config.dataDir;
         console.log(
           `Imported ${counts.medicines} medicines, ${counts.products} products and ${counts.supplements} supplements` +
-            ` into ${config.dataDir} (catalogue version ${state.version} of ${state.publishedAt}).`,
+            ` into ${where} (catalogue version ${state.version} of ${state.publishedAt}).`,
         );
       } finally {
-        db.close();
+        await storage.close();
       }
       return;
     }
@@ -72,8 +81,6 @@ function run(args: string[]): void {
   }
 }
 
-try {
-  run(process.argv.slice(2));
-} catch (error) {
+run(process.argv.slice(2)).catch((error: unknown) => {
   fail(error instanceof Error ? error.message : String(error));
-}
+});

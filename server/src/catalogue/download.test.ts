@@ -1,6 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../db.js';
 import {
   download,
   fixtureCatalogue,
@@ -121,11 +120,9 @@ describe('catalogue download', () => {
 
   it('builds a new reply when the catalogue changes, even by another connection, serving the previous one until it is ready', async () => {
     const before = await download(server.app, token);
-    const db = openDatabase(server.config.dataDir);
     const next = fixtureCatalogue();
     next.medicines = next.medicines.slice(1);
-    importCatalogue(db, next, 'test');
-    db.close();
+    await server.outside((elsewhere) => importCatalogue(elsewhere, next, 'test'));
 
     // The new reply is being built on another thread: the request is answered at once, with the
     // whole previous version.
@@ -146,9 +143,9 @@ describe('catalogue download', () => {
   it('is read and compressed on another thread, never on the one that serves requests', async () => {
     const read = vi.spyOn(CatalogueStore.prototype, 'readReplyBody');
     try {
-      const db = openDatabase(server.config.dataDir);
-      importCatalogue(db, fixtureCatalogue({ notice: 'again' }), 'test');
-      db.close();
+      await server.outside((elsewhere) =>
+        importCatalogue(elsewhere, fixtureCatalogue({ notice: 'again' }), 'test'),
+      );
       await download(server.app, token);
       await server.app.catalogueWarmed();
       expect((await download(server.app, token)).statusCode).toBe(200);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db.js';
-import { fixtureCatalogue } from '../test-support.js';
+import type { Storage } from '../storage/storage.js';
+import { fixtureCatalogue, testStorage } from '../test-support.js';
 import { importCatalogue } from './import.js';
 import { CatalogueStore } from './store.js';
 import { syntheticCatalogue, syntheticSupplementCount } from './synthetic.js';
@@ -15,20 +15,22 @@ const SERVER_DIR = resolve(import.meta.dirname, '..', '..');
 const TSX = resolve(SERVER_DIR, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 let dir: string;
-let db: Db;
-beforeEach(() => {
+let db: Storage;
+let settings: Record<string, string>;
+let closeDb: () => Promise<void>;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velquara-import-'));
-  db = openDatabase(join(dir, 'data'));
+  ({ storage: db, env: settings, close: closeDb } = await testStorage(dir));
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await closeDb();
   rmSync(dir, { recursive: true, force: true });
 });
 
 function cli(...args: string[]) {
   return run(process.execPath, [TSX, 'src/catalogue/cli.ts', ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir },
+    env: { ...process.env, ...settings, INIT_CWD: dir },
   }).then(
     (r) => ({ code: 0, ...r }),
     (e: { code: number; stdout: string; stderr: string }) => e,
@@ -36,38 +38,39 @@ function cli(...args: string[]) {
 }
 
 describe('catalogue import', () => {
-  it('replaces the whole catalogue and counts a new version', () => {
+  it('replaces the whole catalogue and counts a new version', async () => {
     const store = new CatalogueStore(db);
-    expect(store.state()).toBeUndefined();
-    expect(importCatalogue(db, fixtureCatalogue(), 'first').version).toBe(1);
-    const second = importCatalogue(
+    expect(await store.state()).toBeUndefined();
+    expect((await importCatalogue(db, fixtureCatalogue(), 'first')).version).toBe(1);
+    const second = await importCatalogue(
       db,
       fixtureCatalogue({ medicines: [], supplements: [] }),
       'second',
     );
     expect(second).toMatchObject({ version: 2, source: 'second', sample: false });
-    expect(store.counts()).toEqual({ medicines: 0, products: 0, supplements: 0 });
+    expect(await store.counts()).toEqual({ medicines: 0, products: 0, supplements: 0 });
   });
 
-  it('leaves the previous catalogue whole when the replacement fails half-way', () => {
-    importCatalogue(db, fixtureCatalogue(), 'good');
+  it('leaves the previous catalogue whole when the replacement fails half-way', async () => {
+    await importCatalogue(db, fixtureCatalogue(), 'good');
     const broken = fixtureCatalogue();
     // Past the file check: two products share an id, which only the table refuses.
     broken.medicines[1]!.registeredProducts = [{ ...broken.medicines[0]!.registeredProducts[0]! }];
-    expect(() => importCatalogue(db, broken, 'broken')).toThrow(/UNIQUE/);
+    const failure = await importCatalogue(db, broken, 'broken').catch((error: unknown) => error);
+    expect(db.isUniqueViolation(failure)).toBe(true);
     const store = new CatalogueStore(db);
-    expect(store.counts()).toEqual({ medicines: 2, products: 2, supplements: 2 });
-    expect(store.state()).toMatchObject({ version: 1, source: 'good' });
+    expect(await store.counts()).toEqual({ medicines: 2, products: 2, supplements: 2 });
+    expect(await store.state()).toMatchObject({ version: 1, source: 'good' });
   });
 
-  it('removes the demo account when the catalogue is not the sample', () => {
-    importCatalogue(db, fixtureCatalogue({ sample: true }), 'sample');
-    db.prepare(
+  it('removes the demo account when the catalogue is not the sample', async () => {
+    await importCatalogue(db, fixtureCatalogue({ sample: true }), 'sample');
+    await db.run(
       `INSERT INTO users (email, email_key, first_name, last_name, phone_number, role, password_hash, is_demo, created_at)
        VALUES ('d@x.test', 'd@x.test', 'D', 'U', '', 'SUBSCRIBER', 'x', 1, 0)`,
-    ).run();
-    importCatalogue(db, fixtureCatalogue({ sample: false }), 'real');
-    expect(db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
+    );
+    await importCatalogue(db, fixtureCatalogue({ sample: false }), 'real');
+    expect(await db.get('SELECT count(*) AS n FROM users')).toEqual({ n: 0 });
   });
 });
 
@@ -90,7 +93,7 @@ describe('npm run catalogue', () => {
     expect(refused.stderr).toContain(
       'medicines[1] (id 3, "Bisoprolol"): "classes" must be an array of points',
     );
-    expect(new CatalogueStore(db).state()).toMatchObject({ version: 1 });
+    expect(await new CatalogueStore(db).state()).toMatchObject({ version: 1 });
   });
 
   it('writes a synthetic catalogue that imports', async () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Db } from '../db.js';
+import type { Storage } from '../storage/storage.js';
 import { CatalogueFormatError, parseCatalogueText, type Catalogue } from './format.js';
 import { CatalogueStore, type CatalogueState } from './store.js';
 
@@ -24,21 +24,23 @@ export function readCatalogueFile(file: string): Catalogue {
 /**
  * Replaces the stored catalogue with `catalogue` in one transaction, as a new version; the newest
  * `history` versions stay kept for deltas. Outside the sample, the demo account goes in the same
- * transaction.
+ * transaction. `onlyIfEmpty` imports only into a database that holds no catalogue yet.
  */
 export function importCatalogue(
-  db: Db,
+  storage: Storage,
   catalogue: Catalogue,
   source: string,
   now?: () => number,
   history?: number,
-): CatalogueState {
-  return new CatalogueStore(db, now).replace(
+  onlyIfEmpty = false,
+): Promise<CatalogueState> {
+  return new CatalogueStore(storage, now).replace(
     catalogue,
     source,
-    () => {
-      if (!catalogue.sample) db.prepare('DELETE FROM users WHERE is_demo = 1').run();
+    async (tx) => {
+      if (!catalogue.sample) await tx.run('DELETE FROM users WHERE is_demo = 1');
     },
     history,
+    onlyIfEmpty,
   );
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { CatalogueStore } from './store.js';
+import { SqliteStorage } from '../storage/sqlite.js';
+import { CatalogueStore, replyBodies, type CatalogueSnapshot } from './store.js';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -48,14 +49,15 @@ async function compress(text: string): Promise<BuiltBody> {
 }
 
 /**
- * Reads the stored catalogue's full reply and its deltas in one read transaction, so that all are
- * of one version, and compresses them: the full reply first, since most downloads wait for it.
+ * Writes the full reply and the deltas of a catalogue snapshot (read in one transaction, so that
+ * all are of one version) and compresses them: the full reply first, since most downloads wait
+ * for it.
  */
-export function buildReplies(store: CatalogueStore): {
+export function buildReplies(snapshot: CatalogueSnapshot): {
   full: () => Promise<BuiltReply>;
   changes: () => Promise<BuiltChanges[]>;
 } {
-  const { version, body, changes } = store.readReplyBodies();
+  const { version, body, changes } = replyBodies(snapshot);
   return {
     full: async () => ({ version, ...(await compress(body)) }),
     changes: () =>
@@ -74,5 +76,5 @@ export function smallestBrotli(identity: Buffer): Promise<Buffer> {
 export function openForReading(file: string): { store: CatalogueStore; close: () => void } {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  return { store: new CatalogueStore(db), close: () => db.close() };
+  return { store: new CatalogueStore(new SqliteStorage(db)), close: () => db.close() };
 }

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { BuiltBody, BuiltChanges, BuiltReply } from './reply-build.js';
 import type { ReplyWorkerData, ReplyWorkerMessage } from './reply-worker.js';
-import type { CatalogueStore } from './store.js';
+import type { CatalogueSnapshot, CatalogueStore } from './store.js';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -74,15 +74,18 @@ const asBuffers = (body: BuiltBody) => ({
   brQuick: asBuffer(body.brQuick),
 });
 
-/** Builds each reply on a worker thread of its own, reading the database file by itself. */
-export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
+/**
+ * Builds each reply on a worker thread of its own: from the SQLite file, which the worker reads by
+ * itself, or from the rows that `read` takes from PostgreSQL, which the worker writes out and
+ * compresses.
+ */
+export function workerReplyBuilder(
+  source: { databaseFile: string } | { read: () => Promise<CatalogueSnapshot> },
+): ReplyBuilder {
   const running = new Set<Worker>();
+  let closed = false;
   return {
     build() {
-      const worker = new Worker(new URL('./reply-worker.mjs', import.meta.url), {
-        workerData: { databaseFile } satisfies ReplyWorkerData,
-      });
-      running.add(worker);
       let settleBuilt!: (reply: BuiltReply | Error) => void;
       let settleChanges!: (changes: BuiltChanges[] | Error) => void;
       let settleSmallest!: (br: Buffer | undefined) => void;
@@ -95,44 +98,65 @@ export function workerReplyBuilder(databaseFile: string): ReplyBuilder {
       // Only a built reply's deltas are waited for; a failure before is the built reply's.
       changes.catch(() => undefined);
       const smallest = new Promise<Buffer | undefined>((resolve) => (settleSmallest = resolve));
-      worker.on('message', (message: ReplyWorkerMessage) => {
-        if (message.kind === 'built') {
-          const { reply } = message;
-          settleBuilt({
-            ...reply,
-            identity: asBuffer(reply.identity),
-            gzip: asBuffer(reply.gzip),
-            brQuick: asBuffer(reply.brQuick),
-          });
-        } else if (message.kind === 'changes') {
-          settleChanges(message.changes.map((delta) => ({ ...delta, ...asBuffers(delta) })));
-        } else if (message.kind === 'smallest') {
-          settleSmallest(asBuffer(message.br));
-          void worker.terminate();
-        } else {
-          const failure = new Error(`The catalogue reply could not be built: ${message.message}`);
-          settleBuilt(failure);
-          settleChanges(failure);
+      const spawn = (workerData: ReplyWorkerData) => {
+        const worker = new Worker(new URL('./reply-worker.mjs', import.meta.url), { workerData });
+        running.add(worker);
+        worker.on('message', (message: ReplyWorkerMessage) => {
+          if (message.kind === 'built') {
+            const { reply } = message;
+            settleBuilt({
+              ...reply,
+              identity: asBuffer(reply.identity),
+              gzip: asBuffer(reply.gzip),
+              brQuick: asBuffer(reply.brQuick),
+            });
+          } else if (message.kind === 'changes') {
+            settleChanges(message.changes.map((delta) => ({ ...delta, ...asBuffers(delta) })));
+          } else if (message.kind === 'smallest') {
+            settleSmallest(asBuffer(message.br));
+            void worker.terminate();
+          } else {
+            const failure = new Error(`The catalogue reply could not be built: ${message.message}`);
+            settleBuilt(failure);
+            settleChanges(failure);
+            settleSmallest(undefined);
+            void worker.terminate();
+          }
+        });
+        worker.on('error', (error) => {
+          settleBuilt(error);
+          settleChanges(error);
           settleSmallest(undefined);
-          void worker.terminate();
-        }
-      });
-      worker.on('error', (error) => {
-        settleBuilt(error);
-        settleChanges(error);
-        settleSmallest(undefined);
-      });
-      worker.on('exit', (code) => {
-        running.delete(worker);
-        // Settling twice is a no-op: this only ends builds the worker left unfinished.
-        const stopped = new Error(`The catalogue reply builder stopped (exit code ${code}).`);
-        settleBuilt(stopped);
-        settleChanges(stopped);
-        settleSmallest(undefined);
-      });
+        });
+        worker.on('exit', (code) => {
+          running.delete(worker);
+          // Settling twice is a no-op: this only ends builds the worker left unfinished.
+          const stopped = new Error(`The catalogue reply builder stopped (exit code ${code}).`);
+          settleBuilt(stopped);
+          settleChanges(stopped);
+          settleSmallest(undefined);
+        });
+      };
+      if ('databaseFile' in source) {
+        spawn({ databaseFile: source.databaseFile });
+      } else {
+        source
+          .read()
+          .then((snapshot) => {
+            if (closed) throw new Error('The catalogue reply builder is closed.');
+            spawn({ snapshot });
+          })
+          .catch((error: unknown) => {
+            const failure = error instanceof Error ? error : new Error(String(error));
+            settleBuilt(failure);
+            settleChanges(failure);
+            settleSmallest(undefined);
+          });
+      }
       return { built, changes, smallest };
     },
     async close() {
+      closed = true;
       await Promise.all([...running].map((worker) => worker.terminate()));
     },
   };
@@ -190,25 +214,24 @@ export class CatalogueReplyCache {
   ) {}
 
   /** The reply to send now: the stored version's once built, the previous one until then. */
-  get(): Promise<PreparedReply> {
-    const ready = this.current();
-    return ready ? Promise.resolve(ready) : this.building!.reply;
+  async get(): Promise<PreparedReply> {
+    return (await this.current()) ?? this.building!.reply;
   }
 
   /**
-   * The reply to send now without waiting, absent until the first build is done. A newer stored
-   * version starts its build here.
+   * The reply to send now without waiting for a build, absent until the first build is done. A
+   * newer stored version starts its build here.
    */
-  current(): PreparedReply | undefined {
-    const version = this.store.state()?.version ?? 0;
+  async current(): Promise<PreparedReply | undefined> {
+    const version = (await this.store.state())?.version ?? 0;
     if (this.ready?.version !== version && this.building?.version !== version) this.start(version);
     return this.ready;
   }
 
   /** Settles with the reply of the stored version, once it is built. */
-  latest(): Promise<PreparedReply> {
-    const version = this.store.state()?.version ?? 0;
-    if (this.ready?.version === version) return Promise.resolve(this.ready);
+  async latest(): Promise<PreparedReply> {
+    const version = (await this.store.state())?.version ?? 0;
+    if (this.ready?.version === version) return this.ready;
     if (this.building?.version !== version) this.start(version);
     return this.building!.reply;
   }

@@ -1,6 +1,7 @@
 // Builds catalogue replies on a thread of its own, so that reading and compressing thousands of
 // medicines never holds up the server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { CatalogueSnapshot } from './store.js';
 import {
   buildReplies,
   openForReading,
@@ -9,9 +10,8 @@ import {
   type BuiltReply,
 } from './reply-build.js';
 
-export interface ReplyWorkerData {
-  databaseFile: string;
-}
+/** Where the worker takes the catalogue from: the SQLite file itself, or rows read for it. */
+export type ReplyWorkerData = { databaseFile: string } | { snapshot: CatalogueSnapshot };
 
 export type ReplyWorkerMessage =
   | { kind: 'built'; reply: BuiltReply }
@@ -21,16 +21,20 @@ export type ReplyWorkerMessage =
 
 const port = parentPort;
 if (!port) throw new Error('reply-worker runs as a worker thread only');
-const { databaseFile } = workerData as ReplyWorkerData;
+const data = workerData as ReplyWorkerData;
 
-async function run(): Promise<void> {
-  const { store, close } = openForReading(databaseFile);
-  let built;
+async function snapshot(): Promise<CatalogueSnapshot> {
+  if ('snapshot' in data) return data.snapshot;
+  const { store, close } = openForReading(data.databaseFile);
   try {
-    built = buildReplies(store);
+    return await store.readSnapshot();
   } finally {
     close();
   }
+}
+
+async function run(): Promise<void> {
+  const built = buildReplies(await snapshot());
   const reply = await built.full();
   port!.postMessage({ kind: 'built', reply } satisfies ReplyWorkerMessage);
   const changes = await built.changes();

@@ -71,7 +71,7 @@ export function registerCatalogueRoutes(
     await admit(request, reply);
     const wanted = versionParameter(request, 'v');
     if (wanted === undefined) {
-      const ready = cache.current();
+      const ready = await cache.current();
       if (ready) {
         send(request, reply, ready, REVALIDATE);
         return reply;

@@ -92,4 +92,24 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
     'CREATE INDEX refresh_tokens_sealed ON refresh_tokens(used_at) WHERE successor IS NOT NULL',
     'ALTER TABLE refresh_families ADD COLUMN push_token TEXT',
   ],
+  [
+    'ALTER TABLE catalogue_state ADD COLUMN published_at TEXT',
+    `UPDATE catalogue_state
+     SET published_at = to_char(to_timestamp(imported_at / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`,
+    `CREATE TABLE catalogue_versions (
+      version BIGINT PRIMARY KEY,
+      published_at TEXT NOT NULL,
+      sample INTEGER NOT NULL,
+      imported_at BIGINT NOT NULL
+    )`,
+    `CREATE TABLE catalogue_records (
+      kind TEXT NOT NULL CHECK (kind IN ('medicine', 'supplement')),
+      record_id BIGINT NOT NULL,
+      hash TEXT NOT NULL,
+      appeared BIGINT NOT NULL,
+      disappeared BIGINT,
+      PRIMARY KEY (kind, record_id, appeared)
+    )`,
+    'CREATE INDEX catalogue_records_gone ON catalogue_records(disappeared)',
+  ],
 ];

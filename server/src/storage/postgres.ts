@@ -109,6 +109,10 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  async serialize(tx: SqlRunner, name: string): Promise<void> {
+    await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+  }
+
   changeEpoch(): undefined {
     return undefined;
   }
@@ -127,8 +131,12 @@ export class PostgresStorage implements Storage {
    */
   private async migrate(): Promise<void> {
     await this.transaction(async (tx) => {
-      await tx.get("SELECT pg_advisory_xact_lock(hashtext('velquara schema'))");
+      await this.serialize(tx, 'velquara schema');
       await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      // What SQLite keeps in the data folder beside its file, shared here by every instance.
+      await tx.run(
+        'CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      );
       const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
       const current = row?.version ?? 0;
       if (current > POSTGRES_MIGRATIONS.length) {

@@ -86,6 +86,9 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** A writing transaction holds the database's write lock from its start: already serial. */
+  async serialize(): Promise<void> {}
+
   changeEpoch(): number {
     return this.watch.epoch();
   }

@@ -34,6 +34,11 @@ export interface Storage extends SqlRunner {
    * change the state unseen (PostgreSQL): such state is read through every time.
    */
   changeEpoch(): number | undefined;
+  /**
+   * Inside a transaction: transactions that ask with the same `name` run one after another from
+   * here to their end, though they touch no common row yet (a first import on an empty database).
+   */
+  serialize(tx: SqlRunner, name: string): Promise<void>;
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;
 }
