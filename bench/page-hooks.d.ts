@@ -7,6 +7,7 @@ interface Window {
   velquaraMonograph: any;
   velquaraScroll: any;
   velquaraSearch: any;
+  velquaraSuggestions: any;
 }
 
 /** A long-animation-frame entry, which the DOM library does not describe yet. */

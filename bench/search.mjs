@@ -14,6 +14,7 @@ import {
   root,
   startBenchServer,
 } from './lib.mjs';
+import { measureSuggestions, watchSuggestions } from './suggestions.mjs';
 
 /** BENCH_SEARCH_SIZES=700,7000 runs only those sizes. */
 const SIZES = process.env.BENCH_SEARCH_SIZES
@@ -185,6 +186,7 @@ export async function run() {
     });
     browser = await launchProfileBrowser();
     await browser.context.addInitScript(watchSearch);
+    await browser.context.addInitScript(watchSuggestions);
     // Logged in once, as a user would be; the list's catalogue is then replaced for each size.
     const login = await browser.context.newPage();
     await logInThroughApp(login, server.origin, server.account);
@@ -213,14 +215,16 @@ export async function run() {
 
       const page = await browser.context.newPage();
       let times;
+      let suggested;
       try {
         await page.goto(`${server.origin}/home`);
         await page.locator('.nav-page-top .medicine-card').first().waitFor({ timeout: 60_000 });
         await page.waitForTimeout(500);
-        times = await typeWords(
-          page,
-          page.locator('.nav-page-top').getByRole('searchbox', { name: 'Search medicine' }),
-        );
+        const field = page
+          .locator('.nav-page-top')
+          .getByRole('searchbox', { name: 'Search medicine' });
+        times = await typeWords(page, field);
+        suggested = await measureSuggestions(page, field);
       } finally {
         await page.close();
       }
@@ -237,6 +241,16 @@ export async function run() {
         statement,
       };
       result.ratio = result.p95 / result.floorP95;
+      result.suggested = suggested;
+      const s = suggested;
+      console.log(
+        `    "Did you mean" (${s.count} misspellings, ${s.right} of ${s.asked} with the name meant ` +
+          `first): asked to painted p50 ${f1(s.painted.p50)} ms, p95 ${f1(s.painted.p95)} ms` +
+          (TARGETS[size] ? ` (target p95 < ${TARGETS[size]} ms)` : '') +
+          `; worker round trip p95 ${f1(s.roundTrip.p95)} ms, of which ranking ` +
+          `${f1(s.worker.p95)} ms; keystroke to painted p95 ${f1(s.fromInput.p95)} ms; names ` +
+          `fed in ${f1(s.feedMs)} ms, first answer after ${f1(s.firstPainted)} ms`,
+      );
       results.push(result);
       console.log(
         `    keystroke to painted page (${times.length} keys): p50 ${f1(result.p50)} ms, ` +
@@ -320,5 +334,19 @@ export async function run() {
     `search: ${f1(largest.p95)} ms p95 at ${n(largest.size)} medicines (keystroke to painted ` +
       `page; ${each}; target p95 < 16 ms at 700 and < 50 ms at 70,000: ${verdict}; target ` +
       `p95 <= ${FLOOR_RATIO_TARGET}x the floor: ${floorVerdict})`,
+  );
+  const suggestionVerdict = results
+    .filter((r) => TARGETS[r.size])
+    .map((r) => `${r.suggested.painted.p95 < TARGETS[r.size] ? 'met' : 'MISSED'} at ${n(r.size)}`)
+    .join(', ');
+  console.log(
+    `suggestions: ${results
+      .map(
+        (r) =>
+          `${n(r.size)}: p50 ${f1(r.suggested.painted.p50)} ms, p95 ` +
+          `${f1(r.suggested.painted.p95)} ms`,
+      )
+      .join('; ')} (asked to painted, off the main thread; target p95 < 16 ms at 700 and ` +
+      `< 50 ms at 70,000: ${suggestionVerdict})`,
   );
 }
