@@ -89,6 +89,20 @@ describe('the suggestions worker', () => {
     expect(reads.length).toBe(before * 2);
   });
 
+  it('keeps the answer worked out ahead for the text the search then finds nothing for', async () => {
+    const { database } = namesDatabase(catalogue());
+    const suggestions = suggestionsOver(database);
+    suggestions.prefetch('amoxicilin');
+    expect(suggestions.known('amoxicilin')).toBeUndefined();
+    const answer = suggestions.suggest('amoxicilin');
+    expect((await answer)[0]?.text).toBe('Amoxicillin');
+    expect(suggestions.known('amoxicilin')).toBe(await answer);
+    expect(suggestions.known('amoxicili')).toBeUndefined();
+
+    suggestions.invalidate();
+    expect(suggestions.known('amoxicilin')).toBeUndefined();
+  });
+
   it('answers for the catalogue stored now when it changes while the names are sent', async () => {
     const data = catalogue();
     const { database } = namesDatabase(data);

@@ -34,6 +34,8 @@ export class Suggestions {
   private feeding: Promise<void> | undefined;
   private nextId = 0;
   private readonly waiting = new Map<number, (suggestions: Suggestion[]) => void>();
+  /** The latest text asked for by `prefetch` or `suggest`, and its answer once it came. */
+  private last: { text: string; answer: Promise<Suggestion[]>; known?: Suggestion[] } | undefined;
   private readonly createWorker: () => Worker;
   private readonly openDatabase: () => Promise<Database>;
 
@@ -46,6 +48,7 @@ export class Suggestions {
   invalidate(): void {
     this.catalogue += 1;
     this.feeding = undefined;
+    this.last = undefined;
   }
 
   /** Sends the names now, so that the first answer does not wait for them. */
@@ -53,8 +56,33 @@ export class Suggestions {
     void this.fed().catch(() => undefined);
   }
 
+  /**
+   * Starts working out the answer for `text` now (with each keystroke, while the list's search
+   * runs), so that it is there when the search finds nothing.
+   */
+  prefetch(text: string): void {
+    void this.suggest(text).catch(() => undefined);
+  }
+
+  /** The answer for `text`, when it has come already. */
+  known(text: string): Suggestion[] | undefined {
+    return this.last?.text === text ? this.last.known : undefined;
+  }
+
   /** Up to `limit` names close to `text`, best first; none for a text too short to guess from. */
-  async suggest(text: string, limit?: number): Promise<Suggestion[]> {
+  suggest(text: string, limit?: number): Promise<Suggestion[]> {
+    if (limit !== undefined) return this.answer(text, limit);
+    if (this.last?.text === text) return this.last.answer;
+    const last: NonNullable<typeof this.last> = { text, answer: this.answer(text) };
+    last.answer.then(
+      (found) => (last.known = found),
+      () => this.last === last && (this.last = undefined),
+    );
+    this.last = last;
+    return last.answer;
+  }
+
+  private async answer(text: string, limit?: number): Promise<Suggestion[]> {
     if (foldForSuggestion(text).length < SUGGESTION_MIN_LENGTH) return [];
     for (;;) {
       const catalogue = this.catalogue;

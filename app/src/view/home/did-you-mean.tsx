@@ -11,7 +11,10 @@ export interface DidYouMeanProps {
   /** Reads a medicine by id: the monograph opens with it. */
   readMedicine: (id: number) => Promise<MedicineSummary | undefined>;
   onOpen: (medicine: MedicineSummary) => void;
-  source?: { suggest(text: string): Promise<Suggestion[]> };
+  source?: {
+    suggest(text: string): Promise<Suggestion[]>;
+    known?(text: string): Suggestion[] | undefined;
+  };
 }
 
 /**
@@ -20,18 +23,24 @@ export interface DidYouMeanProps {
  * field keeps what was typed, so going back shows the same screen.
  */
 export function DidYouMean({ query, readMedicine, onOpen, source }: DidYouMeanProps) {
-  const [offered, setOffered] = useState<readonly Suggestion[]>([]);
+  const from = source ?? sharedSuggestions();
+  // An answer worked out while the search ran shows with "no data found", in the same frame.
+  const known = from.known?.(query);
+  const [answered, setAnswered] = useState<readonly Suggestion[]>([]);
+  const offered = known ?? answered;
 
+  const isKnown = known !== undefined;
   useEffect(() => {
+    if (isKnown) return;
     let current = true;
-    (source ?? sharedSuggestions()).suggest(query).then(
-      (found) => current && setOffered(found),
-      () => current && setOffered([]),
+    from.suggest(query).then(
+      (found) => current && setAnswered(found),
+      () => current && setAnswered([]),
     );
     return () => {
       current = false;
     };
-  }, [query, source]);
+  }, [query, from, isKnown]);
 
   if (offered.length === 0) return null;
 

@@ -27,9 +27,9 @@ import { NoteMarker } from '../user-data/note-marker';
 import { SavedRows } from '../user-data/saved-rows';
 import { PAGE_SIZE } from '@velquara/contract';
 import { CatalogueListTop } from './catalogue-list-top';
+import { HomeState } from './home-state';
 import type { FirstRunLoad } from './home-state';
 import { DidYouMean } from './did-you-mean';
-import { HomeState } from './home-state';
 import { SearchMatch, SearchTextContext } from './search-match';
 import { useLate } from './use-late';
 import { WindowedList } from './windowed-list';
@@ -103,8 +103,6 @@ export function Home({ tabIndex }: HomeProps) {
     [home],
   );
 
-  const onSearch = (text: string) => {
-    // The names for "Did you mean" are on their way while the first letters are searched.
   const shownId = useShownMedicine();
   const renderCard = useCallback(
     (medicine: MedicineSummary) => (
@@ -113,7 +111,9 @@ export function Home({ tabIndex }: HomeProps) {
     [shownId],
   );
 
-    if (text.trim() !== '') suggestions().warm();
+  const onSearch = (text: string) => {
+    // "Did you mean" is worked out off the main thread while the list's search runs.
+    if (text.trim() !== '') suggestions().prefetch(text.trim());
     return home.onSearchChanged(text);
   };
 
@@ -130,6 +130,7 @@ export function Home({ tabIndex }: HomeProps) {
           <h1 id="home-medicines-heading" className="home-heading">
             Medicines
           </h1>
+          <CatalogueListTop />
           {state.medicines.length === 0 ? (
             <EmptyList firstRun={state.firstRun} query={state.searchQuery} />
           ) : (
@@ -139,7 +140,6 @@ export function Home({ tabIndex }: HomeProps) {
                 itemKey={medicineKey}
                 renderItem={renderCard}
                 estimatedHeight={CARD_HEIGHT_PX}
-          <CatalogueListTop />
                 gap={CARD_GAP_PX}
                 onEndNear={onEndNear}
                 className="home-list"
@@ -274,11 +274,11 @@ const MedicineCard = memo(function MedicineCard({
         className="medicine-card-open"
         onClick={open}
         aria-label={`Open ${medicine.name}`}
+        aria-current={shown || undefined}
       >
         <TintedIcon src="/assets/icons/button.svg" size={36} />
       </button>
     </>
-        aria-current={shown || undefined}
   );
 });
 
