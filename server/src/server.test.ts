@@ -14,6 +14,7 @@ import {
   sessionOf,
   signup,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
 } from './test-support.js';
 
@@ -65,21 +66,25 @@ describe('CORS', () => {
 });
 
 describe('the data folder', () => {
-  it('is narrowed to the owner at every start, with the database files, when found wider', async () => {
-    server = await startTestServer();
-    const dir = server.config.dataDir;
-    const files = ['velquara.db', 'velquara.db-wal'].map((f) => join(dir, f));
-    await server.app.close();
-    chmodSync(dir, 0o755);
-    chmodSync(files[0]!, 0o644);
-    // A journal left by a crash, as another tool would have made it.
-    writeFileSync(files[1]!, '', { mode: 0o644 });
+  // The database files are SQLite's.
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'is narrowed to the owner at every start, with the database files, when found wider',
+    async () => {
+      server = await startTestServer();
+      const dir = server.config.dataDir;
+      const files = ['velquara.db', 'velquara.db-wal'].map((f) => join(dir, f));
+      await server.app.close();
+      chmodSync(dir, 0o755);
+      chmodSync(files[0]!, 0o644);
+      // A journal left by a crash, as another tool would have made it.
+      writeFileSync(files[1]!, '', { mode: 0o644 });
 
-    const restarted = await server.restart();
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
-    expect((await download(restarted, undefined)).statusCode).toBe(401);
-  });
+      const restarted = await server.restart();
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+      expect((await download(restarted, undefined)).statusCode).toBe(401);
+    },
+  );
 });
 
 describe('the request log', () => {

@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readAppBuildOrigins, ownOrigins, type ServerConfig } from './config.js';
 import { openStorage } from './storage/open.js';
 import { SqliteStorage } from './storage/sqlite.js';
+import type { Storage } from './storage/storage.js';
 import { loadSharedSigningKey, loadSigningKey } from './auth/access-token.js';
 import { AuthService } from './auth/auth-service.js';
 import { syncDemoAccount, type DemoOutcome } from './auth/demo-account.js';
@@ -27,6 +28,8 @@ declare module 'fastify' {
     requestLog: RequestLog;
     demoAccount: DemoOutcome;
     catalogueState: () => Promise<CatalogueState | undefined>;
+    /** Where the state is kept: SQLite in the data folder, or PostgreSQL. */
+    storage: Storage;
     /** Settles once the catalogue reply of the current version is built and compressed. */
     catalogueWarmed: () => Promise<void>;
   }
@@ -139,6 +142,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('requestLog', requestLog);
     app.decorate('demoAccount', { getter: () => demo });
     app.decorate('catalogueState', () => catalogue.state());
+    app.decorate('storage', storage);
     app.decorate('catalogueWarmed', async () => {
       await (
         await cache.latest()

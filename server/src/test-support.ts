@@ -1,7 +1,17 @@
 // Shared by the server's tests: a throw-away data folder, a fast password hash and a movable clock.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, open, openSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  open,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -12,7 +22,8 @@ import { buildServer } from './server.js';
 import { openStorage } from './storage/open.js';
 import { PostgresStorage } from './storage/postgres.js';
 import { SqliteStorage } from './storage/sqlite.js';
-import type { Storage } from './storage/storage.js';
+import type { SqlValue, Storage } from './storage/storage.js';
+import { DATABASE_FILE } from './db.js';
 
 /**
  * The engine the server's tests run on: SQLite in the data folder, or PostgreSQL at
@@ -64,6 +75,48 @@ export async function testStorage(dir: string): Promise<{
   const dataDir = join(dir, 'data');
   const storage = SqliteStorage.open(dataDir);
   return { storage, env: { DATA_DIR: dataDir }, close: () => storage.close() };
+}
+
+/**
+ * What a reader of the database would find: SQLite's files (the write-ahead log too), or every
+ * row of every table as PostgreSQL writes it out.
+ */
+export async function storedBytes(config: ServerConfig): Promise<Buffer> {
+  if (!config.databaseUrl) {
+    const file = join(config.dataDir, DATABASE_FILE);
+    return Buffer.concat(
+      [file, `${file}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)),
+    );
+  }
+  const storage = await openOutside(config);
+  try {
+    const tables = await storage.all<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = current_schema()`,
+    );
+    const rows: string[] = [];
+    for (const { name } of tables) {
+      const found = await storage.all<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`);
+      rows.push(...found.map((r) => r.row));
+    }
+    return Buffer.from(rows.join('\n'));
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Deletes every account but leaves its logins behind, as no foreign key would allow. */
+export async function deleteUsersOnly(storage: Storage): Promise<void> {
+  if (storage.engine === 'sqlite') {
+    await storage.run('PRAGMA foreign_keys = OFF');
+    await storage.run('DELETE FROM users');
+    return;
+  }
+  await storage.transaction(async (tx) => {
+    // Replication mode skips the foreign keys' triggers (the test database's owner may set it).
+    await tx.run('SET LOCAL session_replication_role = replica');
+    await tx.run('DELETE FROM users');
+  });
 }
 
 /** A second connection to a test server's database, as another process or instance has. */
@@ -164,6 +217,10 @@ export interface TestServer {
   restart(overrides?: Partial<ServerConfig>): Promise<FastifyInstance>;
   /** Runs statements on the server's database through a connection of their own. */
   outside<T>(work: (storage: Storage) => Promise<T>): Promise<T>;
+  /** The rows of one statement, read through a connection of its own. */
+  query<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Everything stored, as bytes to search for what must never be kept in the clear. */
+  storedBytes(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -209,17 +266,23 @@ export async function startTestServer(
     throw error;
   }
   opened.push(app);
+  const outside = async <T>(work: (storage: Storage) => Promise<T>): Promise<T> => {
+    const storage = await openOutside(config);
+    try {
+      return await work(storage);
+    } finally {
+      await storage.close();
+    }
+  };
   return {
     app,
     config,
     clock,
-    async outside(work) {
-      const storage = await openOutside(config);
-      try {
-        return await work(storage);
-      } finally {
-        await storage.close();
-      }
+    outside,
+    query: <T>(sql: string, params?: SqlValue[]) =>
+      outside((storage) => storage.all<T>(sql, params)),
+    storedBytes() {
+      return storedBytes(config);
     },
     async restart(more = {}) {
       const next = await buildServer({ ...config, ...more });
@@ -315,6 +378,8 @@ export function sessionOf(reply: LightMyRequestResponse): SessionReply {
  * writer yet; the returned function lets them all finish (calling it again does nothing).
  */
 export function holdThreadPool(dir: string): () => void {
+  // On PostgreSQL the data folder is made only when something is kept in it.
+  mkdirSync(dir, { recursive: true });
   const fifo = join(dir, `hold-${process.pid}-${Date.now()}.fifo`);
   execFileSync('mkfifo', [fifo]);
   const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;

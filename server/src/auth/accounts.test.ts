@@ -1,8 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db.js';
 import {
   JSON_HEADERS,
   login,
@@ -18,10 +14,6 @@ beforeEach(async () => {
   server = await startTestServer();
 });
 afterEach(() => server.close());
-
-function openDb() {
-  return new Database(join(server.config.dataDir, DATABASE_FILE), { readonly: true });
-}
 
 describe('sign-up', () => {
   it('answers the envelope with both tokens and the user record in its eight members', async () => {
@@ -56,17 +48,14 @@ describe('sign-up', () => {
   it('records the role asked for but creates a subscriber, and keeps the push token', async () => {
     const session = sessionOf(await signup(server.app, { role: 'ADMIN', fcmToken: 'device-1' }));
     expect(session.userData.role).toBe('SUBSCRIBER');
-    const db = openDb();
     expect(
-      db.prepare('SELECT role, requested_role FROM users WHERE id = ?').get(session.userData.id),
-    ).toEqual({
-      role: 'SUBSCRIBER',
-      requested_role: 'ADMIN',
-    });
-    expect(db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('device-1')).toEqual({
-      user_id: session.userData.id,
-    });
-    db.close();
+      await server.query('SELECT role, requested_role FROM users WHERE id = ?', [
+        session.userData.id as number,
+      ]),
+    ).toEqual([{ role: 'SUBSCRIBER', requested_role: 'ADMIN' }]);
+    expect(
+      await server.query('SELECT user_id FROM push_tokens WHERE token = ?', ['device-1']),
+    ).toEqual([{ user_id: session.userData.id }]);
   });
 
   it('keeps only a salted scrypt hash of the password', async () => {
@@ -74,15 +63,13 @@ describe('sign-up', () => {
     sessionOf(
       await signup(server.app, { email: 'two@example.test', password: 'a very particular secret' }),
     );
-    const db = openDb();
-    const hashes = db.prepare('SELECT password_hash FROM users').pluck().all() as string[];
-    db.close();
+    const hashes = (
+      await server.query<{ password_hash: string }>('SELECT password_hash FROM users')
+    ).map((row) => row.password_hash);
     expect(hashes).toHaveLength(2);
     for (const hash of hashes) expect(hash).toMatch(/^scrypt\$10\$8\$1\$/);
     expect(hashes[0]).not.toBe(hashes[1]);
-    const file = readFileSync(join(server.config.dataDir, DATABASE_FILE));
-    const wal = readFileSync(join(server.config.dataDir, `${DATABASE_FILE}-wal`));
-    expect(Buffer.concat([file, wal]).includes('a very particular secret')).toBe(false);
+    expect((await server.storedBytes()).includes('a very particular secret')).toBe(false);
   });
 
   it('refuses an e-mail already taken, whatever its case and spaces', async () => {
@@ -135,12 +122,10 @@ describe('login', () => {
       headers: JSON_HEADERS,
       payload: { username: 'b@example.test', password: 'correct horse', fcmToken: 'shared-device' },
     });
-    const db = openDb();
     expect(
-      db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').pluck().get('shared-device'),
-    ).toBe(second.userData.id);
+      await server.query('SELECT user_id FROM push_tokens WHERE token = ?', ['shared-device']),
+    ).toEqual([{ user_id: second.userData.id }]);
     expect(first.userData.id).not.toBe(second.userData.id);
-    db.close();
   });
 });
 

@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db.js';
 import {
   JSON_HEADERS,
   login,
@@ -48,9 +45,9 @@ describe('e-mail keys', () => {
     server = await startTestServer();
     sessionOf(await signup(server.app, { email: 'Jose\u0301@Example.test' }));
     await server.app.close();
-    const db = new Database(join(server.config.dataDir, DATABASE_FILE));
-    db.prepare('UPDATE users SET email_key = ?').run('jose\u0301@example.test');
-    db.close();
+    await server.outside((db) =>
+      db.run('UPDATE users SET email_key = ?', ['jose\u0301@example.test']),
+    );
     const restarted = await server.restart();
     expect((await login(restarted, 'jos\u00e9@example.test', 'correct horse')).statusCode).toBe(
       200,

@@ -1,8 +1,5 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db.js';
 import {
   download,
   JSON_HEADERS,
@@ -171,8 +168,9 @@ describe('SQL-looking input', () => {
   };
 
   it('is stored and answered as the plain text it is, and logs in only with its own password', async () => {
-    const { app, config } = await start();
-    const before = tableNames(config.dataDir);
+    const started = await start();
+    const { app } = started;
+    const before = await tableNames(started);
     const session = sessionOf(await signup(app, { ...texts, password: "pass'word--" }));
     expect(session.userData).toMatchObject({
       firstName: texts.firstName,
@@ -180,13 +178,14 @@ describe('SQL-looking input', () => {
       phoneNumber: texts.phoneNumber,
       email: texts.email,
     });
-    const db = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
-    const row = db
-      .prepare('SELECT first_name, last_name, phone_number, email FROM users WHERE email = ?')
-      .get(texts.email);
-    const pushToken = db.prepare('SELECT token FROM push_tokens').pluck().all();
-    const users = db.prepare('SELECT count(*) FROM users').pluck().get();
-    db.close();
+    const [row] = await started.query(
+      'SELECT first_name, last_name, phone_number, email FROM users WHERE email = ?',
+      [texts.email],
+    );
+    const pushToken = (await started.query<{ token: string }>('SELECT token FROM push_tokens')).map(
+      (r) => r.token,
+    );
+    const users = await started.query('SELECT count(*) AS n FROM users');
     expect(row).toEqual({
       first_name: texts.firstName,
       last_name: texts.lastName,
@@ -194,7 +193,7 @@ describe('SQL-looking input', () => {
       email: texts.email,
     });
     expect(pushToken).toEqual([texts.fcmToken]);
-    expect(tableNames(config.dataDir)).toEqual(before);
+    expect(await tableNames(started)).toEqual(before);
 
     expect((await login(app, texts.email, "pass'word--")).statusCode).toBe(200);
     const attempts: [string, string][] = [
@@ -209,20 +208,18 @@ describe('SQL-looking input', () => {
         401,
       ]);
     }
-    const db2 = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
-    expect(db2.prepare('SELECT count(*) FROM users').pluck().get()).toBe(users);
-    db2.close();
+    expect(await started.query('SELECT count(*) AS n FROM users')).toEqual(users);
   });
 });
 
-function tableNames(dataDir: string): string[] {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  const names = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  db.close();
-  return names;
+async function tableNames(started: TestServer): Promise<string[]> {
+  const rows = await started.query<{ name: string }>(
+    started.config.databaseUrl
+      ? `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() ORDER BY table_name`
+      : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
+  return rows.map((r) => r.name);
 }
 
 describe('oversized input', () => {

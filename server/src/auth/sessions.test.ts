@@ -1,13 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.js';
-import { DATABASE_FILE } from '../db.js';
 import {
   download,
+  deleteUsersOnly,
   JSON_HEADERS,
   refresh,
   sessionOf,
@@ -130,25 +127,21 @@ describe('the refresh grace window', () => {
     expect((await download(app, got.accessToken)).statusCode).toBe(401);
   });
 
-  it('keeps no refresh or access token readable in the database files', async () => {
-    const { app, config } = await start();
+  it('keeps no refresh or access token readable in the database', async () => {
+    const started = await start();
+    const { app } = started;
     const first = sessionOf(await signup(app));
     const got = (await refresh(app, first.refreshToken)).json() as Pair;
     await Promise.all([refresh(app, first.refreshToken), refresh(app, got.refreshToken)]);
-    const bytes = Buffer.concat(
-      readdirSync(config.dataDir)
-        .filter((name) => name.startsWith(DATABASE_FILE))
-        .map((name) => readFileSync(join(config.dataDir, name))),
-    );
+    const bytes = await started.storedBytes();
     for (const secret of [first.refreshToken, got.refreshToken, got.accessToken]) {
       expect(bytes.includes(Buffer.from(secret))).toBe(false);
     }
-    const db = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
-    const sealed = db
-      .prepare('SELECT successor FROM refresh_tokens WHERE successor IS NOT NULL')
-      .pluck()
-      .all() as Buffer[];
-    db.close();
+    const sealed = (
+      await started.query<{ successor: Buffer }>(
+        'SELECT successor FROM refresh_tokens WHERE successor IS NOT NULL',
+      )
+    ).map((row) => row.successor);
     expect(sealed.length).toBeGreaterThan(0);
     for (const blob of sealed) expect(blob.toString('latin1')).not.toMatch(/accessToken|eyJ/);
   });
@@ -156,7 +149,8 @@ describe('the refresh grace window', () => {
 
 describe('logout', () => {
   it('ends the login: its access and refresh tokens stop working, its push token is unbound', async () => {
-    const { app, config } = await start();
+    const started = await start();
+    const { app } = started;
     const phone = sessionOf(await signup(app, { fcmToken: 'phone-push-token' }));
     const tablet = sessionOf(
       await app.inject({
@@ -180,11 +174,9 @@ describe('logout', () => {
 
     // The other device's login and push token are untouched.
     expect((await download(app, tablet.accessToken)).statusCode).toBe(200);
-    const db = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
-    expect(db.prepare('SELECT token FROM push_tokens').pluck().all()).toEqual([
-      'tablet-push-token',
+    expect(await started.query('SELECT token FROM push_tokens')).toEqual([
+      { token: 'tablet-push-token' },
     ]);
-    db.close();
 
     expect(securityEvents()).toEqual([
       expect.objectContaining({ event: 'logout', ip: '127.0.0.1', accountId: phone.userData.id }),
@@ -242,12 +234,10 @@ describe('access tokens', () => {
     new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
 
   it('are refused once their user is gone, even where the login outlived it', async () => {
-    const { app, config } = await start();
+    const started = await start();
+    const { app } = started;
     const session = sessionOf(await signup(app));
-    const db = new Database(join(config.dataDir, DATABASE_FILE));
-    db.pragma('foreign_keys = OFF');
-    db.prepare('DELETE FROM users').run();
-    db.close();
+    await started.outside((db) => deleteUsersOnly(db));
     expect((await download(app, session.accessToken)).statusCode).toBe(401);
   });
 

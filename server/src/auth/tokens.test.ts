@@ -1,9 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db.js';
 import { JWT_SECRET_FILE } from './access-token.js';
 import {
   download,
@@ -12,6 +10,7 @@ import {
   sessionOf,
   signup,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
 } from '../test-support.js';
 
@@ -96,11 +95,12 @@ describe('token refresh', () => {
   });
 
   it('stores refresh tokens only as digests', async () => {
-    const { app, config } = await start();
-    const session = sessionOf(await signup(app));
-    const db = new Database(join(config.dataDir, DATABASE_FILE), { readonly: true });
-    const stored = db.prepare('SELECT hash FROM refresh_tokens').pluck().all() as Buffer[];
-    db.close();
+    const started = await start();
+    const session = sessionOf(await signup(started.app));
+    const stored = (await started.query<{ hash: Buffer }>('SELECT hash FROM refresh_tokens')).map(
+      (row) => row.hash,
+    );
+    expect((await started.storedBytes()).includes(session.refreshToken)).toBe(false);
     expect(stored).toHaveLength(1);
     expect(stored[0]?.length).toBe(32);
     expect(stored[0]?.equals(Buffer.from(session.refreshToken, 'base64url'))).toBe(false);
@@ -138,15 +138,19 @@ describe('access tokens', () => {
     }
   });
 
-  it('are signed with a key generated once, owner-only, and kept across restarts', async () => {
-    const started = await start();
-    const session = sessionOf(await signup(started.app));
-    const keyFile = join(started.config.dataDir, JWT_SECRET_FILE);
-    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
-    expect(statSync(started.config.dataDir).mode & 0o777).toBe(0o700);
-    const restarted = await started.restart();
-    expect((await download(restarted, session.accessToken)).statusCode).toBe(200);
-  });
+  // On PostgreSQL the generated key lives in the database, shared by every instance.
+  it.skipIf(TEST_ENGINE === 'postgres')(
+    'are signed with a key generated once, owner-only, and kept across restarts',
+    async () => {
+      const started = await start();
+      const session = sessionOf(await signup(started.app));
+      const keyFile = join(started.config.dataDir, JWT_SECRET_FILE);
+      expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+      expect(statSync(started.config.dataDir).mode & 0o777).toBe(0o700);
+      const restarted = await started.restart();
+      expect((await download(restarted, session.accessToken)).statusCode).toBe(200);
+    },
+  );
 
   it('use JWT_SECRET when set, so a different secret refuses old tokens', async () => {
     const started = await start({ jwtSecret: 'a'.repeat(32) });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db.js';
+import type { PostgresStorage } from '../storage/postgres.js';
 import {
   JSON_HEADERS,
   holdThreadPool,
@@ -45,6 +46,14 @@ async function refusedSoon(port: number): Promise<boolean> {
 }
 
 const walFile = (dataDir: string) => join(dataDir, `${DATABASE_FILE}-wal`);
+/**
+ * SQLite removes the write-ahead log when its last connection closes; a PostgreSQL pool's
+ * connections are counted.
+ */
+const databaseOpen = (started: TestServer): boolean =>
+  started.config.databaseUrl
+    ? (started.app.storage as PostgresStorage).pool.totalCount > 0
+    : existsSync(walFile(started.config.dataDir));
 
 /**
  * A login whose body waits for `finish`; `inFlight` settles once the server has taken its headers
@@ -95,7 +104,7 @@ describe('closing the server', () => {
     // The password check waits for a thread of the held pool: a slow request.
     release = holdThreadPool(server.config.dataDir);
     login.finish();
-    expect(existsSync(walFile(server.config.dataDir))).toBe(true);
+    expect(databaseOpen(server)).toBe(true);
 
     let closed = false;
     const closing = server.app.close().then(() => (closed = true));
@@ -108,8 +117,7 @@ describe('closing the server', () => {
     expect(raw.startsWith(`${CONTINUED}HTTP/1.1 200 `)).toBe(true);
     expect(raw).toMatch(/connection: close/i);
     await closing;
-    // SQLite removes the write-ahead log when its last connection closes.
-    expect(existsSync(walFile(server.config.dataDir))).toBe(false);
+    expect(databaseOpen(server)).toBe(false);
   });
 
   it('cuts what is still in flight once the grace period is over, and still closes', async () => {
@@ -119,7 +127,7 @@ describe('closing the server', () => {
     await login.inFlight;
     await server.app.close();
     expect(await login.raw).toBe(CONTINUED);
-    expect(existsSync(walFile(server.config.dataDir))).toBe(false);
+    expect(databaseOpen(server)).toBe(false);
   });
 });
 

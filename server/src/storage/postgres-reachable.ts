@@ -12,6 +12,7 @@ export default async function postgresReachable(): Promise<void> {
   } catch (error) {
     throw new Error(
       `TEST_DATABASE_URL does not answer (${error instanceof Error ? error.message : String(error)}).`,
+      { cause: error },
     );
   } finally {
     await client.end().catch(() => {});
