@@ -1,4 +1,9 @@
-import { CATALOGUE_CHANGES_PATH, CATALOGUE_PATH } from '@velquara/contract';
+import {
+  CATALOGUE_CHANGES_PATH,
+  CATALOGUE_PATH,
+  MONOGRAPH_COLUMNS,
+  SUPPLEMENT_COLUMNS,
+} from '@velquara/contract';
 import type { CatalogueEdition, CatalogueRemovals } from '@velquara/contract';
 import { API_BASE_URL } from '../config';
 import type { AuthenticatedClient, HttpReply } from '../auth/authenticated-client';
@@ -24,7 +29,7 @@ import {
 import { forgetSearchIndex } from './medicine-search';
 import { convert, failureText } from './medicine-service';
 import type { OpenLogin } from './medicine-service';
-import { supplementInsertStep } from './supplement-db';
+import { INSERT_SUPPLEMENT, supplementInsertStep } from './supplement-db';
 
 /**
  * What a check ended in: nothing newer, a newer version stored, no connection, a failure (the
@@ -279,16 +284,24 @@ const SUPPLEMENT_REMOVAL =
   "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'supplement', id, " +
   "coalesce(trade_name, generic_name, 'Supplement ' || id), 'removed' FROM supplements WHERE id = ?";
 
+// A changed record is rewritten where it is, not deleted and inserted: fewer pages written.
+const MEDICINE_FIELDS = ['name', ...MONOGRAPH_COLUMNS.map(([, column]) => column)];
+const SUPPLEMENT_FIELDS = SUPPLEMENT_COLUMNS.map(([, column]) => column);
+const upsert = (insert: string, fields: readonly string[]) =>
+  `${insert} ON CONFLICT (id) DO UPDATE SET ${fields.map((f) => `${f} = excluded.${f}`).join(', ')}`;
+const UPSERT_MEDICINE = upsert(INSERT_MEDICINE, MEDICINE_FIELDS);
+const UPSERT_SUPPLEMENT = upsert(INSERT_SUPPLEMENT, SUPPLEMENT_FIELDS);
+
 /**
- * One transaction: the version check, the changes list rewritten, the touched records deleted
- * and the new forms inserted (a product id that clashes with another medicine's fails it all),
- * and the new edition recorded. The classes texts' triggers see every insert.
+ * One transaction: the version check, the changes list rewritten (a record listed twice fails it
+ * all on the list's key), the removed records and the touched medicines' products deleted, the
+ * new forms written (a product id that another medicine holds fails it all), and the new edition
+ * recorded. The classes texts' triggers see every insert and every change of classes.
  */
 export function deltaSteps(since: number, delta: Delta, now: number): BatchStep[] {
   const { medicines, supplements, removed } = delta;
   const one = (id: number) => [id];
   const touchedMedicines = [...medicines.map((m) => m.id), ...removed.medicines].map(one);
-  const touchedSupplements = [...supplements.map((s) => s.id), ...removed.supplements].map(one);
   return [
     expectVersionStep(since),
     { sql: 'DELETE FROM catalogue_changes' },
@@ -297,11 +310,11 @@ export function deltaSteps(since: number, delta: Delta, now: number): BatchStep[
     { sql: SUPPLEMENT_CHANGE, rows: supplements.map((s) => [s.id, supplementName(s)]) },
     { sql: SUPPLEMENT_REMOVAL, rows: removed.supplements.map(one) },
     { sql: 'DELETE FROM registered_products WHERE medicine_id = ?', rows: touchedMedicines },
-    { sql: 'DELETE FROM medicines WHERE id = ?', rows: touchedMedicines },
-    { sql: 'DELETE FROM supplements WHERE id = ?', rows: touchedSupplements },
-    { sql: INSERT_MEDICINE, rows: medicines.map(medicineParams) },
+    { sql: 'DELETE FROM medicines WHERE id = ?', rows: removed.medicines.map(one) },
+    { sql: 'DELETE FROM supplements WHERE id = ?', rows: removed.supplements.map(one) },
+    { sql: UPSERT_MEDICINE, rows: medicines.map(medicineParams) },
     { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
-    supplementInsertStep(supplements),
+    { ...supplementInsertStep(supplements), sql: UPSERT_SUPPLEMENT },
     ...editionSteps(delta.edition, now),
   ];
 }

@@ -9,7 +9,7 @@ const CREATE_SUPPLEMENTS =
   'generic_name TEXT, dosage_form TEXT, strength TEXT, pack_size TEXT, company TEXT, ' +
   'country TEXT, type_product TEXT, agent TEXT)';
 
-const INSERT_SUPPLEMENT =
+export const INSERT_SUPPLEMENT =
   'INSERT INTO supplements (id, trade_name, generic_name, dosage_form, strength, pack_size, ' +
   'company, country, type_product, agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
