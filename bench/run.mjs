@@ -9,6 +9,7 @@ const ALL = [
   'interactions',
   'main-thread-write',
   'server',
+  'cluster',
   'server-changes',
 ];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
