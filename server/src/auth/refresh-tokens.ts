@@ -168,12 +168,14 @@ export class RefreshTokens {
   }
 
   /**
-   * Uses up `token` and gives the next pair of its family, or the reason it was refused. The same
-   * token presented again while its first rotation is under way, or within the grace window after
-   * it, gets that rotation's pair.
+   * Uses up `token` and gives the next pair of its family, or the reason it was refused. With a
+   * grace window, the same token presented again while its first rotation is under way, or within
+   * the window after it, gets that rotation's pair.
    */
   async rotate(token: string, issueAccess: AccessIssuer): Promise<RotationResult> {
     const hash = digest(token);
+    // Without a grace window every use after the first is reuse, in this process or another.
+    if (this.settings.graceSeconds === 0) return this.rotateOnce(token, hash, issueAccess);
     const key = hash.toString('base64');
     const pending = this.inFlight.get(key);
     if (pending) return pending;
