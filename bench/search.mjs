@@ -245,7 +245,8 @@ export async function run() {
       const s = suggested;
       console.log(
         `    "Did you mean" (${s.count} misspellings, ${s.right} of ${s.asked} with the name meant ` +
-          `first): asked to painted p50 ${f1(s.painted.p50)} ms, p95 ${f1(s.painted.p95)} ms` +
+          `first): asked to shown p50 ${f1(s.shown.p50)} ms, p95 ${f1(s.shown.p95)} ms, to ` +
+          `painted p50 ${f1(s.painted.p50)} ms, p95 ${f1(s.painted.p95)} ms` +
           (TARGETS[size] ? ` (target p95 < ${TARGETS[size]} ms)` : '') +
           `; worker round trip p95 ${f1(s.roundTrip.p95)} ms, of which ranking ` +
           `${f1(s.worker.p95)} ms; keystroke to painted p95 ${f1(s.fromInput.p95)} ms; names ` +
@@ -337,16 +338,22 @@ export async function run() {
   );
   const suggestionVerdict = results
     .filter((r) => TARGETS[r.size])
-    .map((r) => `${r.suggested.painted.p95 < TARGETS[r.size] ? 'met' : 'MISSED'} at ${n(r.size)}`)
-    .join(', ');
+    .map((r) => {
+      const judged = (p95) => (p95 < TARGETS[r.size] ? 'met' : 'MISSED');
+      const { shown, painted } = r.suggested;
+      return `${judged(shown.p95)} shown, ${judged(painted.p95)} painted at ${n(r.size)}`;
+    })
+    .join('; ');
   console.log(
     `suggestions: ${results
       .map(
         (r) =>
-          `${n(r.size)}: p50 ${f1(r.suggested.painted.p50)} ms, p95 ` +
-          `${f1(r.suggested.painted.p95)} ms`,
+          `${n(r.size)}: shown p50 ${f1(r.suggested.shown.p50)} ms, p95 ` +
+          `${f1(r.suggested.shown.p95)} ms, painted p95 ${f1(r.suggested.painted.p95)} ms`,
       )
-      .join('; ')} (asked to painted, off the main thread; target p95 < 16 ms at 700 and ` +
+      .join('; ')} (asked with the keystroke, worked out off the main thread, to the ` +
+      `suggestions in the DOM and to the end of the frame painting them; target p95 < 16 ms ` +
+      `at 700 and ` +
       `< 50 ms at 70,000: ${suggestionVerdict})`,
   );
 }

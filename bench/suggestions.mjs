@@ -1,6 +1,6 @@
 // "Did you mean" in the real app's list: for a misspelt search that finds nothing, the time from
-// the question to the suggestions worker until the suggestions are painted. Used by search.mjs
-// at each size of catalogue.
+// the question to the suggestions worker (asked with the keystroke) until the suggestions are in
+// the DOM, and until the frame that paints them ends. Used by search.mjs at each size.
 import { percentile } from './lib.mjs';
 
 /** Misspellings of synthetic names (two letters swapped), each matching nothing in the list. */
@@ -121,6 +121,7 @@ export async function measureSuggestions(page, field) {
     count: rest.length,
     right,
     asked: samples.length,
+    shown: sample(pick((a) => a.shown - a.posted)),
     painted: sample(pick((a) => a.painted - a.posted)),
     roundTrip: sample(pick((a) => a.replied - a.posted)),
     worker: sample(pick((a) => a.workerMs)),
