@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // A throw-away PostgreSQL cluster for the server's tests and for trying several instances:
-//   node scripts/postgres.mjs start [DIR]   prints DATABASE_URL=... (a shell line, for eval)
+//   node scripts/postgres.mjs start [DIR]   prints its address: export DATABASE_URL="$(...)"
 //   node scripts/postgres.mjs stop [DIR]
 // It listens on a Unix socket in DIR only (no TCP port), reachable by its owner and root, so it
 // needs no password. initdb refuses to run as root: as root, the cluster belongs to "postgres".
@@ -59,12 +59,21 @@ function start(dir) {
     '-c max_connections=300',
   ].join(' ');
   tool(owner, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start']);
-  const databases = tool(owner, 'psql', ['-h', socket, '-p', PORT, '-U', 'postgres', '-Atc', 'SELECT datname FROM pg_database']);
+  const databases = tool(owner, 'psql', [
+    '-h',
+    socket,
+    '-p',
+    PORT,
+    '-U',
+    'postgres',
+    '-Atc',
+    'SELECT datname FROM pg_database',
+  ]);
   if (!databases.split('\n').includes(DATABASE)) {
     tool(owner, 'createdb', ['-h', socket, '-p', PORT, '-U', 'postgres', DATABASE]);
   }
   const url = `postgres://postgres@localhost:${PORT}/${DATABASE}?host=${encodeURIComponent(socket)}`;
-  console.log(`DATABASE_URL='${url}'`);
+  console.log(url);
 }
 
 function stop(dir) {
