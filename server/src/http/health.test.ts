@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStorage } from '../storage/sqlite.js';
 import { registerHealthRoute } from './health.js';
-import { download, startTestServer, type TestServer } from '../test-support.js';
+import { download, startTestServer, testStorage, type TestServer } from '../test-support.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -17,7 +16,7 @@ afterEach(async () => {
 describe('GET /health', () => {
   it('answers 200 while the database answers and 503 once it is closed, saying nothing more', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velquara-health-'));
-    const storage = SqliteStorage.open(dir);
+    const { storage, close } = await testStorage(dir);
     const app = Fastify();
     registerHealthRoute(app, () => storage.get('SELECT 1'));
     try {
@@ -25,7 +24,7 @@ describe('GET /health', () => {
       expect([up.statusCode, up.json()]).toEqual([200, { status: 'ok' }]);
       expect(up.headers['cache-control']).toBe('no-store');
 
-      await storage.close();
+      await close();
       const down = await app.inject({ url: '/health' });
       expect([down.statusCode, down.body]).toEqual([503, '{"status":"unavailable"}']);
     } finally {
