@@ -162,7 +162,16 @@ test('the keyboard alone goes through onboarding, logs in, searches, opens a mon
   await expect(drawer(page)).toBeVisible();
   await expect(drawer(page).getByRole('button', { name: 'Home' })).toBeFocused();
   const seen: string[] = [];
-  const entries = ['Home', 'Supplements', 'About', 'Interactions', 'Settings', 'Sign Out'];
+  const entries = [
+    'Home',
+    'Supplements',
+    'About',
+    'Interactions',
+    'Favourites',
+    'Recently viewed',
+    'Settings',
+    'Sign Out',
+  ];
   for (let i = 0; i <= entries.length; i++) {
     seen.push(await focusedText(page));
     await page.keyboard.press('Tab');

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page, Response } from '@playwright/test';
 import {
+  confirmSignOut,
   LoginPage,
   markOnboarded,
   messageBar,
@@ -57,6 +58,7 @@ test('signs up, lands on the medicine list, signs out and logs in again', async 
 
   await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
   await topScreen(page).getByRole('button', { name: 'Sign Out' }).click();
+  await confirmSignOut(page);
   await login.expectShown();
   expect(Object.keys(await storedPreferences(page))).not.toContain('accessToken');
 

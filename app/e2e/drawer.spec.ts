@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import {
+  confirmSignOut,
   debugLines,
   LoginPage,
   markOnboarded,
@@ -67,6 +68,7 @@ test('signs out to the login screen, keeping the onboarding flag and the active 
   await signIn(page, request);
   const menu = await openDrawer(page);
   await menu.getByRole('button', { name: 'Sign Out' }).click();
+  await confirmSignOut(page);
 
   await new LoginPage(page).expectShown();
   await expect(page).toHaveURL(/\/login$/);

@@ -1,6 +1,12 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { LoginPage, markOnboarded, storedPreferences, topScreen } from './pages/account-pages';
+import {
+  confirmSignOut,
+  LoginPage,
+  markOnboarded,
+  storedPreferences,
+  topScreen,
+} from './pages/account-pages';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
 
 // A whole session in Chromium against the reference server: login, a token refresh (the first
@@ -257,6 +263,7 @@ test('no token or password is kept in browser storage or written to the log, and
     .getByRole('dialog', { name: 'Navigation menu' })
     .getByRole('button', { name: 'Sign Out' })
     .click();
+  await confirmSignOut(again);
   await new LoginPage(again).expectShown();
   await expect
     .poll(async () => Object.keys(await storedPreferences(again)))

@@ -114,6 +114,13 @@ export async function pickFromDrawer(page: Page, entry: string, url: RegExp): Pr
   await expect(page).toHaveURL(url);
 }
 
+/** Says yes to the sign-out confirmation that the drawer's "Sign Out" opens. */
+export async function confirmSignOut(page: Page): Promise<void> {
+  const question = page.getByRole('alertdialog', { name: 'Sign out?' });
+  await expect(question).toContainText('Your favourites and notes stay on this device.');
+  await question.getByRole('button', { name: 'Sign Out' }).click();
+}
+
 /** The debug log lines the page writes, as they come. */
 export function debugLines(page: Page): string[] {
   const lines: string[] = [];
