@@ -9,9 +9,11 @@ import { DATABASE_FILE } from '../db.js';
 import type { PostgresStorage } from '../storage/postgres.js';
 import {
   JSON_HEADERS,
+  TEST_ENGINE,
   holdThreadPool,
   signupBody,
   startTestServer,
+  testSchema,
   type TestServer,
 } from '../test-support.js';
 
@@ -138,10 +140,14 @@ interface Started {
   child: ChildProcess;
   port: number;
   dataDir: string;
+  /** The PostgreSQL schema the process used, to drop. */
+  schema?: { drop: () => Promise<void> };
 }
 
+/** main.ts on the engine under test; a closing pool that hangs would keep it from exiting. */
 async function startMain(): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquara-shutdown-'));
+  const schema = TEST_ENGINE === 'postgres' ? await testSchema() : undefined;
   const child = spawn(
     process.execPath,
     [resolve(serverDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
@@ -157,6 +163,7 @@ async function startMain(): Promise<Started> {
         CATALOGUE_FILE: '',
         // Longer than any test: the process ends before it only when it should.
         SHUTDOWN_GRACE: '10m',
+        ...(schema ? { DATABASE_URL: schema.url } : {}),
       },
     },
   );
@@ -174,14 +181,15 @@ async function startMain(): Promise<Started> {
     });
     child.once('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
   });
-  return { child, port, dataDir };
+  return { child, port, dataDir, schema };
 }
 
 describe('the server process on SIGTERM', () => {
   let started: Started | undefined;
-  afterEach(() => {
+  afterEach(async () => {
     started?.child.kill('SIGKILL');
     if (started) rmSync(started.dataDir, { recursive: true, force: true });
+    await started?.schema?.drop();
     started = undefined;
   });
 
@@ -199,7 +207,8 @@ describe('the server process on SIGTERM', () => {
     expect(raw).toMatch(/connection: close/i);
     expect(raw).toContain('"accessToken"');
     expect(await exited).toEqual([0, null]);
-    expect(existsSync(walFile(dataDir))).toBe(false);
+    // Only a closed SQLite database loses its write-ahead log; a killed process leaves it.
+    if (TEST_ENGINE === 'sqlite') expect(existsSync(walFile(dataDir))).toBe(false);
   }, 120_000);
 
   it('exits at once on a second signal while a request is still in flight', async () => {
