@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-700.css';
+import '../../theme/theme.css';
+import { hideMessageBar } from '../../navigation/message-bar-store';
+import { Navigator } from '../../navigation/navigator';
+import { NavigatorView } from '../../navigation/navigator-view';
+import { navigatorKey } from '../../platform/app-platform';
+import { MemoryDatabasePlatform } from '../../platform/database/memory';
+import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
+import { Preferences } from '../../platform/preferences/preferences';
+import { MedicineDB } from '../../service/medicine-db';
+import { convert } from '../../service/medicine-service';
+import { SqliteServie } from '../../service/sqlite-service';
+import { medicineJson, productJson, supplementJson } from '../../test/catalogue-fixtures';
+import { Home } from '../home/home';
+import { MessageBarHost } from '../message-bar';
+import { About } from './about';
+import { dayText } from './catalogue-info';
+import { WhatChanged } from './what-changed';
+
+const EDITION_1 = { version: 1, publishedAt: '2026-01-15', sample: true };
+
+/** Version 2: Dapagliflozin added, Baclofen changed, Codeine and a supplement removed. */
+const DELTA = {
+  data: {
+    version: 2,
+    publishedAt: '2026-02-15',
+    sample: false,
+    medicines: [
+      medicineJson({
+        id: 4,
+        name: 'Dapagliflozin',
+        registeredProducts: [productJson({ id: 400 })],
+      }),
+      medicineJson({
+        id: 2,
+        name: 'Baclofen',
+        classes: '["Antispastics"]',
+        registeredProducts: [],
+      }),
+    ],
+    supplements: [],
+    removed: { medicines: [3], supplements: [7] },
+  },
+};
+
+beforeEach(async () => {
+  SqliteServie.configure(new MemoryDatabasePlatform());
+  Preferences.configure(new MemoryPreferencesBackend());
+  hideMessageBar();
+  const catalogue = convert({
+    data: {
+      medicines: [
+        medicineJson({ id: 1, name: 'Amoxicillin' }),
+        medicineJson({ id: 2, name: 'Baclofen', registeredProducts: [] }),
+        medicineJson({ id: 3, name: 'Codeine', registeredProducts: [] }),
+      ],
+      supplements: [supplementJson({ id: 7, tradeName: 'Vitalis D3' })],
+      ...EDITION_1,
+    },
+  });
+  await new MedicineDB().replaceCatalogue(catalogue.meds, catalogue.sups, catalogue.edition);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/** The server's answers to the changes request, each released when the test says so. */
+function serverAnswers() {
+  const asked: string[] = [];
+  let release: (reply: Response) => void = () => undefined;
+  vi.spyOn(window, 'fetch').mockImplementation((input) => {
+    asked.push(String(input));
+    return new Promise<Response>((resolve) => (release = resolve));
+  });
+  return { asked, answer: (reply: Response) => release(reply) };
+}
+
+const json = (body: unknown) =>
+  new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+
+async function show(first: '/about' | '/home') {
+  const build = {
+    '/about': () => <About tabIndex={3} />,
+    '/home': () => <Home tabIndex={1} />,
+  };
+  const navigator = new Navigator([
+    { name: '/about', build: build['/about'] },
+    { name: '/home', build: build['/home'] },
+    { name: '/changes', build: () => <WhatChanged /> },
+  ]);
+  navigatorKey.current = navigator;
+  navigator.start(first, build[first]());
+  await render(
+    <>
+      <NavigatorView navigator={navigator} />
+      <MessageBarHost />
+    </>,
+  );
+  return navigator;
+}
+
+describe('About: the catalogue line and Check for updates', () => {
+  it('shows the version and the sample warning, checks with a busy button, then lists what changed, each monograph opening', async () => {
+    const navigator = await show('/about');
+    const line = page.getByText(/^Catalogue version/);
+    await expect
+      .element(line)
+      .toHaveTextContent(`Catalogue version 1 of 2026-01-15 · downloaded ${dayText(Date.now())}`);
+    await expect.element(page.getByText('Sample content, not for clinical use')).toBeVisible();
+    expect(page.getByRole('button', { name: 'What changed' }).elements()).toEqual([]);
+
+    const server = serverAnswers();
+    const check = page.getByRole('button', { name: 'Check for updates' });
+    await check.click();
+    await expect.element(check).toHaveAttribute('aria-busy', 'true');
+    await expect.poll(() => server.asked).toHaveLength(1);
+    await expect
+      .element(page.getByRole('status').first())
+      .toHaveTextContent('Checking for updates…');
+    // A second press while busy asks nothing more.
+    (check.element() as HTMLElement).click();
+    expect(server.asked).toHaveLength(1);
+    expect(server.asked[0]).toMatch(/\/api\/v1\/medicines\/changes\?since=1$/);
+
+    server.answer(json(DELTA));
+    await expect.element(page.getByText('Catalogue updated to version 2')).toBeVisible();
+    await expect.element(check).toHaveAttribute('aria-busy', 'false');
+    await expect.element(line).toHaveTextContent(/^Catalogue version 2 of 2026-02-15/);
+    await expect
+      .poll(() => page.getByText('Sample content, not for clinical use').elements())
+      .toEqual([]);
+
+    await page.getByRole('button', { name: 'What changed' }).click();
+    await expect
+      .element(page.getByRole('heading', { name: 'What changed', level: 1 }))
+      .toBeVisible();
+    const groups = [...document.querySelectorAll('.what-changed-group')].map((group) => [
+      group.querySelector('h2')?.textContent,
+      [...group.querySelectorAll('.what-changed-name')].map((name) => name.textContent),
+    ]);
+    expect(groups).toEqual([
+      ['Added (1)', ['Dapagliflozin']],
+      ['Changed (1)', ['Baclofen']],
+      ['Removed (2)', ['Codeine', 'Vitalis D3']],
+    ]);
+    expect(page.getByRole('button', { name: /Codeine/ }).elements()).toEqual([]);
+    await page.getByRole('button', { name: /^Dapagliflozin/ }).click();
+    await expect.poll(() => navigator.current?.path).toBe('/medicine/4');
+  });
+
+  it('says why a check failed and keeps the stored catalogue', async () => {
+    await show('/about');
+    const server = serverAnswers();
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    server.answer(json({ ...DELTA, data: { ...DELTA.data, version: 'two' } }));
+    await expect.element(page.getByText('Error: Oops looks like we have a problem')).toBeVisible();
+    await expect
+      .element(page.getByText(/^Catalogue version/))
+      .toHaveTextContent(/^Catalogue version 1 of 2026-01-15/);
+  });
+});
+
+/** A one-finger drag on `target` from `fromY` down by `by` px, in steps, then a release. */
+function drag(target: Element, fromY: number, by: number): void {
+  const at = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y });
+  const send = (type: string, y: number, touches: Touch[]) =>
+    target.dispatchEvent(
+      new TouchEvent(type, { touches, changedTouches: [at(y)], bubbles: true, cancelable: true }),
+    );
+  send('touchstart', fromY, [at(fromY)]);
+  for (let step = 1; step <= 5; step++)
+    send('touchmove', fromY + (by * step) / 5, [at(fromY + (by * step) / 5)]);
+  send('touchend', fromY + by, []);
+}
+
+describe('the medicine list: pull to check for updates', () => {
+  it('a pull down from the top checks, the list reads the update and the bar offers What changed', async () => {
+    const navigator = await show('/home');
+    await expect.element(page.getByText('Sample content, not for clinical use')).toBeVisible();
+    const names = () =>
+      [...document.querySelectorAll('.medicine-card-name')].map((n) => n.textContent);
+    await expect.poll(names).toEqual(['Amoxicillin', 'Baclofen', 'Codeine']);
+    const list = document.querySelector('.home-list')!;
+
+    const server = serverAnswers();
+    // A short pull is left alone.
+    drag(list, 200, 30);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.asked).toEqual([]);
+
+    drag(list, 200, 160);
+    await expect.element(page.getByText('Checking for updates…')).toBeVisible();
+    await expect.poll(() => server.asked).toHaveLength(1);
+    server.answer(json(DELTA));
+    await expect.poll(names).toEqual(['Amoxicillin', 'Baclofen', 'Dapagliflozin']);
+    await expect.element(page.getByText('Catalogue updated to version 2')).toBeVisible();
+    await page.getByRole('button', { name: 'What changed' }).click();
+    await expect.poll(() => navigator.current?.path).toBe('/changes');
+  });
+});
