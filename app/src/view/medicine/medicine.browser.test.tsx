@@ -296,6 +296,50 @@ describe('Medicine', () => {
     await expect.poll(() => Math.abs(headingOffset(area, 'Drug Interactions'))).toBeLessThan(1);
   });
 
+  it('marks the chip of the section scrolled to by hand, and keeps that chip in sight', async () => {
+    const { screen, area } = await open(medicine('Read', FULL, [PRODUCT]));
+    const bar = screen.container.querySelector<HTMLElement>('.medicine-chips')!;
+    const marked = () =>
+      [...bar.querySelectorAll('[aria-current="location"]')].map((c) => c.textContent);
+    expect(marked()).toEqual(['Class']);
+
+    for (const section of ['Drug Interactions', 'Adverse Effects']) {
+      area.scrollTop += headingOffset(area, section) + 1;
+      await expect.poll(marked).toEqual([section]);
+      const shown = chip(screen, section).element().getBoundingClientRect();
+      const seen = bar.getBoundingClientRect();
+      expect(shown.left).toBeGreaterThanOrEqual(seen.left);
+      expect(shown.right).toBeLessThanOrEqual(seen.right);
+    }
+    // At the very end the last section is the one read, however short.
+    area.scrollTop = area.scrollHeight;
+    await expect.poll(marked).toEqual(['Registered Products']);
+  });
+
+  it('says the products table scrolls sideways only while columns are out of view', async () => {
+    const wide = { ...PRODUCT, agent: 'Orlan Agencies and Distributors of the Northern Provinces' };
+    const { screen } = await open(medicine('Wide', FULL, [wide]));
+    const scroller = screen.container.querySelector<HTMLElement>('.medicine-table-scroll')!;
+    const frame = scroller.parentElement!;
+    const hint = screen.container.querySelector('.medicine-table-hint')!;
+    expect(scroller.scrollWidth).toBeGreaterThan(scroller.clientWidth);
+    await expect.poll(() => hint.getAttribute('aria-hidden')).toBe('false');
+    expect(hint.textContent).toBe('Scroll sideways for every column');
+    expect(frame.className).toBe('medicine-table-frame medicine-table-more-right');
+
+    scroller.scrollLeft = scroller.scrollWidth;
+    await expect.poll(() => frame.className).toBe('medicine-table-frame medicine-table-more-left');
+    // Wide enough for every column, it says nothing and fades nothing.
+    scroller.style.width = `${scroller.scrollWidth + 50}px`;
+    await expect.poll(() => frame.className).toBe('medicine-table-frame');
+    expect(hint.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('keeps each dose on one line with its unit', async () => {
+    const { screen } = await open(medicine('Dose', { adultDosages: ['Take 500 mg twice'] }));
+    expect(screen.getByText(/^Take 500/).element().textContent).toBe('Take 500\u00a0mg twice');
+  });
+
   it('closes with the back arrow and uncovers the page below', async () => {
     const { screen, navigator } = await open(medicine('Back', FULL));
     await screen.getByRole('button', { name: 'Back' }).click();

@@ -21,10 +21,10 @@ import {
   toPoints,
 } from './medicine-sections';
 import type { MonographBlock } from './medicine-sections';
+import { keepDosesTogether } from './dose-text';
 import { ScrollAnimator } from './scroll-tween';
 import { MonographFind } from './monograph-find';
 import { useMonograph } from './use-monograph';
-import { keepDosesTogether } from './dose-text';
 import './medicine.css';
 
 export interface MedicineProps {
@@ -92,9 +92,6 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
     findToggle.current?.focus();
   };
 
-  const openedAt = useRef(false);
-  // Once: the first render with the monograph and every section in place.
-  useEffect(() => {
   const [activeSection, setActiveSection] = useState(0);
   const chipsRef = useRef<HTMLElement>(null);
   const onAreaScroll = useFrameThrottled(() => {
@@ -113,6 +110,9 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
     }
   }, [activeSection]);
 
+  const openedAt = useRef(false);
+  // Once: the first render with the monograph and every section in place.
+  useEffect(() => {
     if (!openAt || !monograph || openedAt.current) return;
     if (!complete) return setComplete(true);
     openedAt.current = true;
@@ -292,6 +292,7 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
       <main
         ref={areaRef}
         className="medicine-sections"
+        onScroll={onAreaScroll}
         onWheel={stopScrolling}
         onTouchStart={stopScrolling}
         onPointerDown={stopScrolling}
@@ -307,14 +308,8 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
       </main>
     </div>
   );
-        onScroll={onAreaScroll}
 }
 
-async function addToSelection(id: number): Promise<boolean> {
-  return addToStoredSelection(await Preferences.getInstance(), id);
-}
-
-export default Medicine;
 /**
  * A table that scrolls sideways on a narrow screen, and says so: a hint above it and a fade on
  * the side where more columns wait, both gone once it all fits.
@@ -341,9 +336,10 @@ function SidewaysTable({ labelledBy, children }: { labelledBy: string; children:
   if (more.right) classes.push('medicine-table-more-right');
   return (
     <>
-      {(more.left || more.right) && (
-        <p className="medicine-table-hint">Scroll sideways for every column</p>
-      )}
+      {/* Its line is kept when the table fits, so the page does not move once it is measured. */}
+      <p className="medicine-table-hint" aria-hidden={!(more.left || more.right)}>
+        {more.left || more.right ? 'Scroll sideways for every column' : '\u00a0'}
+      </p>
       <div className={classes.join(' ')}>
         {/* Focusable so the table can be scrolled sideways from the keyboard. */}
         <div
@@ -394,3 +390,8 @@ function useFrameThrottled(task: () => void): () => void {
   return run;
 }
 
+async function addToSelection(id: number): Promise<boolean> {
+  return addToStoredSelection(await Preferences.getInstance(), id);
+}
+
+export default Medicine;

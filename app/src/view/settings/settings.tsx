@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Preferences } from '../../platform/preferences/preferences';
+import { CatalogueInfo } from '../about/catalogue-info';
 import { useActiveTab } from '../drawer/active-tab';
 import { DrawerScaffold } from '../drawer/drawer-scaffold';
 import { DEFAULT_DISPLAY, readDisplay, saveDisplay, TEXT_SIZES, THEMES } from './display';
@@ -79,6 +80,7 @@ export function Settings({ tabIndex }: SettingsProps) {
           <p className="settings-sample">
             Monograph text reads like this: take 500&nbsp;mg twice a day with food.
           </p>
+          <CatalogueInfo />
         </div>
       </main>
     </DrawerScaffold>

@@ -17,6 +17,8 @@ describe('firstScreen', () => {
     ['/', true, true, { kind: 'splash', next: '/home' }],
     ['/home', true, true, { kind: 'route', name: '/home' }],
     ['/home', true, false, { kind: 'splash', next: '/login' }],
+    ['/settings', true, true, { kind: 'route', name: '/settings' }],
+    ['/settings', true, false, { kind: 'splash', next: '/login' }],
     ['/login', true, false, { kind: 'route', name: '/login' }],
     ['/signup', false, false, { kind: 'splash', next: '/onboarding' }],
     ['/onboarding', true, false, { kind: 'splash', next: '/login' }],

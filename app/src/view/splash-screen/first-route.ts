@@ -12,7 +12,14 @@ export type FirstScreen =
   | { readonly kind: 'medicine'; readonly id: number };
 
 const OPEN_WITHOUT_LOGIN = new Set(['/login', '/signup', '/notifications']);
-const NEED_LOGIN = new Set(['/home', '/supplements', '/about', '/favourites', '/recents']);
+const NEED_LOGIN = new Set([
+  '/home',
+  '/supplements',
+  '/about',
+  '/favourites',
+  '/recents',
+  '/settings',
+]);
 
 /**
  * The one place where the first screen is chosen. A start at "/" goes through the splash
