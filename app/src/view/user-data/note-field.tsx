@@ -65,7 +65,7 @@ export function NoteField({ medicine }: { medicine: MedicineRef }) {
         className={value === '' ? 'note-field-text note-field-empty' : 'note-field-text'}
         rows={1}
         value={value}
-        placeholder="Add a note for yourself (kept on this device)"
+        placeholder="Add a note (kept on this device)"
         disabled={text === undefined}
         onChange={(event) => {
           setText(event.target.value);
