@@ -16,9 +16,9 @@ const Favourites = lazy(() => import('../view/user-data/favourites'));
 const Recents = lazy(() => import('../view/user-data/recents'));
 const Settings = lazy(() => import('../view/settings/settings'));
 const AppNotification = lazy(() => import('../view/notification/app-notification'));
+const WhatChanged = lazy(() => import('../view/about/what-changed'));
 
 /** Drawer-tab numbers the route table gives its drawer screens. */
-const WhatChanged = lazy(() => import('../view/about/what-changed'));
 export const TAB_INDEX = {
   home: 1,
   supplements: 2,
@@ -50,5 +50,5 @@ export const routes: readonly RouteDefinition[] = [
   { name: '/recents', build: screen(Recents, { tabIndex: TAB_INDEX.recents }) },
   { name: '/settings', build: screen(Settings, { tabIndex: TAB_INDEX.settings }) },
   { name: '/notifications', build: screen(AppNotification, {}) },
-];
   { name: '/changes', build: screen(WhatChanged, {}) },
+];
