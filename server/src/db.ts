@@ -123,6 +123,19 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX catalogue_records_gone ON catalogue_records(disappeared);
   `,
+  // Attempt limits counted in the database, so that instances sharing it count the same failures.
+  // Keys are digests of e-mail and client addresses.
+  `
+  CREATE TABLE limit_counters (
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    resets_at INTEGER NOT NULL,
+    next_allowed_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX limit_counters_expiry ON limit_counters(resets_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

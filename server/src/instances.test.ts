@@ -11,6 +11,7 @@ import {
   download,
   fixtureCatalogue,
   JSON_HEADERS,
+  login,
   refresh,
   sessionOf,
   signup,
@@ -133,6 +134,23 @@ describe('two instances on one database', () => {
     expect(data.version).toBe(2);
     expect(data.medicines.map((m) => m.name)).toEqual(['Bisoprolol']);
     expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it('count failed logins together: the account delay holds on both', async () => {
+    const { a, b } = await twoInstances();
+    sessionOf(await signup(a));
+    // Three free failures, then each one delays the next login (2 s after the fourth).
+    for (let i = 0; i < 4; i++) {
+      const app = i % 2 === 0 ? a : b;
+      expect((await login(app, 'nadia@example.test', `wrong ${i}`)).statusCode).toBe(401);
+    }
+    for (const app of [a, b]) {
+      const refused = await login(app, 'nadia@example.test', 'correct horse');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('2');
+    }
+    server!.clock.advance(2);
+    expect((await login(b, 'nadia@example.test', 'correct horse')).statusCode).toBe(200);
   });
 
   it.skipIf(TEST_ENGINE !== 'postgres')(

@@ -30,6 +30,8 @@ declare module 'fastify' {
     catalogueState: () => Promise<CatalogueState | undefined>;
     /** Where the state is kept: SQLite in the data folder, or PostgreSQL. */
     storage: Storage;
+    /** Password hashes running and waiting in this instance's queue. */
+    hashQueue: () => { running: number; waiting: number };
     /** Settles once the catalogue reply of the current version is built and compressed. */
     catalogueWarmed: () => Promise<void>;
   }
@@ -143,6 +145,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     app.decorate('demoAccount', { getter: () => demo });
     app.decorate('catalogueState', () => catalogue.state());
     app.decorate('storage', storage);
+    app.decorate('hashQueue', () => auth.hashQueue());
     app.decorate('catalogueWarmed', async () => {
       await (
         await cache.latest()

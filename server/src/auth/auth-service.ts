@@ -18,8 +18,15 @@ import {
   makeDecoyHash,
   verifyPassword,
 } from './password.js';
-import { LoginGuard, RateLimiter, waitText, type LoginRefusal } from './rate-limiter.js';
+import {
+  LoginGuard,
+  RateLimiter,
+  waitText,
+  type LoginAttempt,
+  type LoginRefusal,
+} from './rate-limiter.js';
 import { RefreshTokens } from './refresh-tokens.js';
+import { SharedLimits } from './shared-limits.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface LoginBody {
@@ -91,6 +98,8 @@ export class AuthService {
   readonly refreshTokens: RefreshTokens;
   readonly accessTokens: AccessTokens;
   private readonly limits;
+  /** The same counts kept in the database, shared by every instance on it. */
+  private readonly shared: SharedLimits;
   private readonly hashing: HashQueue;
   private decoyHash: Promise<string> | undefined;
   /** Where security events go; the server's logger once it exists. */
@@ -124,6 +133,7 @@ export class AuthService {
     );
     this.accessTokens = new AccessTokens(signingKey, config.accessTokenTtl, config.now);
     this.limits = limiters(config.rateLimits, config.now);
+    this.shared = new SharedLimits(storage, config.rateLimits.logins, config.now);
     this.hashing = new HashQueue(config.hashParallel, config.hashQueueSize);
   }
 
@@ -133,8 +143,14 @@ export class AuthService {
   }
 
   /** Forgets every count of failed attempts (the end-to-end tests' hook, between tests). */
-  resetLimits(): void {
+  async resetLimits(): Promise<void> {
     for (const limiter of Object.values(this.limits)) limiter.clear();
+    await this.shared.clear();
+  }
+
+  /** Password hashes running and waiting now. */
+  hashQueue(): { running: number; waiting: number } {
+    return this.hashing.size;
   }
 
   hashPassword(password: string): Promise<string> {
@@ -191,10 +207,15 @@ export class AuthService {
   }
 
   async signup(body: SignupBody, address: string): Promise<Session> {
-    const wait = this.limits.signupsPerAddress.retryAfter(address);
+    const rule = this.config.rateLimits.signupsPerAddress;
+    const wait = Math.max(
+      this.limits.signupsPerAddress.retryAfter(address),
+      await this.shared.retryAfter('signup-address', address, rule),
+    );
     if (wait > 0)
       throw this.tooMany('Too many sign-ups from this network.', wait, address, 'signup');
     this.limits.signupsPerAddress.record(address);
+    await this.shared.record('signup-address', address, rule);
 
     if (body.firstName.trim() === '') throw new HttpError(400, 'Enter your first name.');
     if (body.lastName.trim() === '') throw new HttpError(400, 'Enter your last name.');
@@ -240,17 +261,26 @@ export class AuthService {
   async login(body: LoginBody, address: string): Promise<Session> {
     const accountKey = emailKey(body.username);
     // Reserved before any hashing, so logins sent at once are counted as they arrive.
-    const attempt = this.limits.logins.reserve(accountKey, address);
-    if ('reason' in attempt) {
+    const reserved = this.limits.logins.reserve(accountKey, address);
+    const refusal =
+      'reason' in reserved
+        ? reserved
+        : await this.shared.loginRefusal(accountKey, address).catch((error: unknown) => {
+            reserved.release();
+            throw error;
+          });
+    if (refusal) {
+      if (!('reason' in reserved)) reserved.release();
       const accountId = this.log && (await this.accounts.findForLogin(body.username))?.account.id;
       throw this.tooMany(
-        REFUSALS[attempt.reason],
-        attempt.retryAfter,
+        REFUSALS[refusal.reason],
+        refusal.retryAfter,
         address,
-        attempt.reason,
+        refusal.reason,
         accountId,
       );
     }
+    const attempt = reserved as LoginAttempt;
     try {
       const found = await this.accounts.findForLogin(body.username);
       // An unknown address costs the same work as a wrong password, so neither the reply nor its
@@ -258,7 +288,12 @@ export class AuthService {
       const hash = found?.passwordHash ?? (await this.decoy(address));
       const matches = await this.hashed(() => verifyPassword(body.password, hash), address);
       if (!matches || !found) {
-        const delay = attempt.failed();
+        const delay = Math.max(
+          attempt.failed(),
+          await this.shared.loginFailed(accountKey, address, (n) =>
+            this.limits.logins.delayAfter(n),
+          ),
+        );
         if (this.log) {
           const accountId = found?.account.id;
           securityEvent(this.log, 'login-failed', { ip: address, accountId });
@@ -269,6 +304,7 @@ export class AuthService {
         throw new HttpError(401, MESSAGES.badCredentials);
       }
       attempt.succeeded();
+      await this.shared.loginSucceeded(accountKey);
       return await this.openSession(found.account, body.fcmToken);
     } finally {
       attempt.release();
@@ -279,7 +315,11 @@ export class AuthService {
     refreshToken: string,
     address: string,
   ): Promise<{ accessToken: string; refreshToken: string }> {
-    const wait = this.limits.refreshesPerAddress.retryAfter(address);
+    const rule = this.config.rateLimits.failedRefreshesPerAddress;
+    const wait = Math.max(
+      this.limits.refreshesPerAddress.retryAfter(address),
+      await this.shared.retryAfter('refresh-address', address, rule),
+    );
     if (wait > 0) {
       throw this.tooMany('Too many failed attempts to renew a session.', wait, address, 'refresh');
     }
@@ -288,6 +328,7 @@ export class AuthService {
     );
     if (!result.ok) {
       this.limits.refreshesPerAddress.record(address);
+      await this.shared.record('refresh-address', address, rule);
       if (result.reason === 'reused' && this.log) {
         const ids = { ip: address, accountId: result.userId, familyId: result.familyId };
         securityEvent(this.log, 'refresh-reused', ids);
@@ -316,7 +357,14 @@ export class AuthService {
         ? undefined
         : await this.refreshTokens.familyOf(refreshToken);
     if (!login) {
-      if (refreshToken !== undefined) this.limits.refreshesPerAddress.record(address);
+      if (refreshToken !== undefined) {
+        this.limits.refreshesPerAddress.record(address);
+        await this.shared.record(
+          'refresh-address',
+          address,
+          this.config.rateLimits.failedRefreshesPerAddress,
+        );
+      }
       throw new HttpError(401, MESSAGES.loginRequired, {
         'www-authenticate': 'Bearer realm="velquara"',
       });

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from '../config.js';
 import {
   fixtureCatalogue,
@@ -218,6 +218,9 @@ describe('password hashing', () => {
     try {
       const first = signup(server.app, { email: 'a@example.test' }, '10.0.0.1');
       const second = signup(server.app, { email: 'b@example.test' }, '10.0.0.2');
+      // Each reads the limits in the database first: the third comes once both hold their places.
+      const app = server.app;
+      await vi.waitFor(() => expect(app.hashQueue()).toEqual({ running: 1, waiting: 1 }));
       const third = await signup(server.app, { email: 'c@example.test' }, '10.0.0.3');
       expect(third.statusCode).toBe(503);
       expect(third.headers['retry-after']).toMatch(/^[1-9]\d*$/);

@@ -223,7 +223,7 @@ describe('catalogue changes', () => {
     'gives a catalogue stored before versions were kept no delta, and its import day as its date',
     async () => {
       const file = openDatabase(server.config.dataDir);
-      file.exec(`DROP TABLE catalogue_records; DROP TABLE catalogue_versions;
+      file.exec(`DROP TABLE limit_counters; DROP TABLE catalogue_records; DROP TABLE catalogue_versions;
       ALTER TABLE catalogue_state DROP COLUMN published_at; PRAGMA user_version = 2;`);
       file.close();
       await db.close();

@@ -43,7 +43,7 @@ function pathOf(url: string): string {
 export function installRequestLog(
   app: FastifyInstance,
   log: RequestLog,
-  testHooks: { resetLimits: () => void } | undefined,
+  testHooks: { resetLimits: () => Promise<void> } | undefined,
 ): void {
   // A callback hook, not an async one: it runs on every request and needs no promise.
   app.addHook('onResponse', (request, reply, done) => {
@@ -73,7 +73,7 @@ export function installRequestLog(
   });
   // Tests of one machine share one address: they start each test with no failed attempts counted.
   app.delete('/__test/limits', async () => {
-    testHooks.resetLimits();
+    await testHooks.resetLimits();
     return {};
   });
 }

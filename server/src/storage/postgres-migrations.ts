@@ -112,4 +112,15 @@ export const POSTGRES_MIGRATIONS: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX catalogue_records_gone ON catalogue_records(disappeared)',
   ],
+  [
+    `CREATE TABLE limit_counters (
+      kind TEXT NOT NULL,
+      key TEXT NOT NULL,
+      count INTEGER NOT NULL,
+      resets_at BIGINT NOT NULL,
+      next_allowed_at BIGINT NOT NULL,
+      PRIMARY KEY (kind, key)
+    )`,
+    'CREATE INDEX limit_counters_expiry ON limit_counters(resets_at)',
+  ],
 ];
