@@ -1,6 +1,7 @@
 // `npm run bench [-- NAME...]`: runs the benchmarks; each prints `NAME: figure unit (comparison)` last.
 const ALL = [
   'first-run-load',
+  'catalogue-update',
   'search',
   'startup',
   'lighthouse',

@@ -15,6 +15,7 @@ import {
   SEARCH_QUERY,
   searchPatterns,
 } from '../../app/src/service/medicine-db';
+import { CatalogueUpdateService } from '../../app/src/service/catalogue-update';
 import { MedicineSearchIndex } from '../../app/src/service/medicine-search';
 import { MedicineService } from '../../app/src/service/medicine-service';
 import { SqliteServie } from '../../app/src/service/sqlite-service';
@@ -189,6 +190,65 @@ function convert(bytes: Uint8Array) {
     { mounted: true },
     () => undefined,
   );
+}
+
+/**
+ * A changes reply from the full one: of `share` of the medicines and of the supplements, a third
+ * changed (a point added to the indications, a new strength), a third added (copies under new
+ * ids), a third removed.
+ */
+function changesReply(bytes: Uint8Array, share: number, since: number) {
+  const { data } = JSON.parse(new TextDecoder().decode(bytes)) as {
+    data: { medicines: Json[]; supplements: Json[] };
+  };
+  const part = (list: Json[]) => {
+    const n = Math.round(list.length * share);
+    const third = Math.round(n / 3);
+    return {
+      changed: list.slice(0, third),
+      removed: list.slice(third, 2 * third),
+      added: n - 2 * third,
+    };
+  };
+  const meds = part(data.medicines);
+  const sups = part(data.supplements);
+  let productId = 10_000_000;
+  const medicines = [
+    ...meds.changed.map((m) => ({
+      ...m,
+      indications: JSON.stringify([...(JSON.parse(String(m.indications)) as unknown[]), 'New use']),
+    })),
+    ...data.medicines.slice(-meds.added).map((m, i) => ({
+      ...m,
+      id: 1_000_000 + i,
+      name: `${String(m.name)} new`,
+      registeredProducts: ((m.registeredProducts as Json[] | null) ?? []).map((p) => ({
+        ...p,
+        id: productId++,
+      })),
+    })),
+  ];
+  const supplements = [
+    ...sups.changed.map((s) => ({ ...s, strength: 'changed' })),
+    ...data.supplements.slice(-sups.added).map((s, i) => ({ ...s, id: 1_000_000 + i })),
+  ];
+  const reply = {
+    data: {
+      version: since + 1,
+      publishedAt: '2026-12-01',
+      sample: true,
+      medicines,
+      supplements,
+      removed: {
+        medicines: meds.removed.map((m) => m.id),
+        supplements: sups.removed.map((s) => s.id),
+      },
+    },
+  };
+  return {
+    bytes: new TextEncoder().encode(JSON.stringify(reply)),
+    records: medicines.length + supplements.length + meds.removed.length + sups.removed.length,
+  };
 }
 
 interface Timed {
@@ -443,6 +503,47 @@ const api = {
   /** The app's search statement and the plain one, each over the same texts, twice. */
   searchStatements(texts: string[], plainBudgetMs: number) {
     return timeStatements(texts, 2, plainBudgetMs);
+  },
+
+  /**
+   * A first-run load and then an update of `share` of the records, side by side: the full one
+   * from the body to the first page painted, as `app` times it (the edition recorded); then a
+   * changes reply of that share (a third each changed, added and removed, medicines and
+   * supplements alike) through "Check for updates", from the reply to the first page painted.
+   */
+  async catalogueUpdate(share: number) {
+    const bytes = body!;
+    await reset();
+    const fullStart = performance.now();
+    const catalogue = await convert(bytes);
+    if (!catalogue) throw new Error('The app refused the catalogue');
+    const edition = catalogue.edition ?? { version: 1, publishedAt: '2026-01-01', sample: true };
+    await new MedicineDB().replaceCatalogue(catalogue.meds, catalogue.sups, edition);
+    show(await firstPage());
+    const fullEnd = await afterPaint();
+
+    const delta = changesReply(bytes, share, edition.version);
+    const service = new CatalogueUpdateService(
+      stubClient(delta.bytes),
+      () => undefined,
+      '',
+      () => true,
+    );
+    const deltaStart = performance.now();
+    const result = await service.check();
+    if (result.outcome !== 'updated')
+      throw new Error(`The update was not stored: ${result.message}`);
+    show(await firstPage());
+    const deltaEnd = await afterPaint();
+    return {
+      fullMs: fullEnd - fullStart,
+      deltaMs: deltaEnd - deltaStart,
+      medicines: catalogue.meds.length,
+      supplements: catalogue.sups.length,
+      records: delta.records,
+      bytes: bytes.length,
+      deltaBytes: delta.bytes.length,
+    };
   },
 
   /** Lets the page close with its worker and locks released. */

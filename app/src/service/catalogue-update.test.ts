@@ -223,6 +223,52 @@ describe('a check that finds changes', () => {
     ]);
   });
 
+  it('rewrites only the products of a changed medicine that differ, keeping the others', async () => {
+    const products = (brands: [number, string][]) =>
+      brands.map(([id, brandName]) => productJson({ id, brandName }));
+    const withProducts = (list: [number, string][]) =>
+      delta({
+        medicines: [medicineJson({ id: 2, name: 'Baclofen', registeredProducts: products(list) })],
+        supplements: [],
+        removed: { medicines: [], supplements: [] },
+      });
+    await check([
+      reply(
+        200,
+        withProducts([
+          [200, 'Lioresal'],
+          [201, 'Relaxa'],
+        ]),
+      ),
+    ]).service.check();
+    await db.run('UPDATE catalogue_state SET version = 1');
+    const result = await check([
+      reply(
+        200,
+        withProducts([
+          [200, 'Lioresal'],
+          [201, 'Tonaxa'],
+          [203, 'Spasfree'],
+        ]),
+      ),
+    ]).service.check();
+    expect(result.outcome).toBe('updated');
+    expect(
+      (
+        await db.query(
+          'SELECT id, brand_name FROM registered_products WHERE medicine_id = 2 ORDER BY id',
+        )
+      ).map((r) => [r.id, r.brand_name]),
+    ).toEqual([
+      [200, 'Lioresal'],
+      [201, 'Tonaxa'],
+      [203, 'Spasfree'],
+    ]);
+    expect(await listNames('Relaxa')).toEqual([]);
+    expect(await listNames('Tonaxa')).toEqual(['Baclofen']);
+    expect(await changeList()).toEqual(['changed medicine Baclofen']);
+  });
+
   it.each([
     [
       'a product id another medicine holds',
