@@ -140,8 +140,12 @@ describe('the list', () => {
     await expect
       .poll(() => [...recents.element().querySelectorAll('button')].map((b) => b.textContent))
       .toEqual(['Bisoprolol', 'Amoxicillin']);
+    const recentsBox = recents.element();
     await recents.getByRole('button', { name: 'Amoxicillin' }).click();
     await expect.poll(() => navigator.pages.map((p) => p.path)).toEqual(['/home', '/medicine/1']);
+    // Tapped again while a monograph is on top, as beside the list on a wide window: it gives way.
+    [...recentsBox.querySelectorAll('button')].find((b) => b.textContent === 'Bisoprolol')!.click();
+    await expect.poll(() => navigator.pages.map((p) => p.path)).toEqual(['/home', '/medicine/2']);
   });
 });
 
