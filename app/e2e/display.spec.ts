@@ -25,6 +25,18 @@ async function storeDisplay(page: Page, theme: string, textSize = 100): Promise<
   );
 }
 
+/** Waits for the screens' entrance and other one-off animations to end. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function signInAsDemo(page: Page): Promise<void> {
   await page.goto('/login');
   await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
@@ -192,6 +204,7 @@ test('at the largest text size nothing leaves a 360 px window on any screen', as
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
       '24px',
     );
+    await settled(page);
     expect.soft(await overflowIn(page), `overflow on ${screen}`).toEqual([]);
   });
   expect(seen.length).toBeGreaterThan(8);
@@ -222,6 +235,7 @@ test.describe('at 1280×800', () => {
       'aria-current',
       'true',
     );
+    await settled(page);
     const listBox = (await list.boundingBox())!;
     const monographBox = (await monograph.boundingBox())!;
     expect(listBox.x + listBox.width).toBeLessThanOrEqual(monographBox.x + 1);
