@@ -81,6 +81,18 @@ describe('the names compared', () => {
     expect(brandStem(brand)).toBe(stem);
   });
 
+  it('offers a brand name sold for several medicines once for each', () => {
+    const index = new SuggestionIndex();
+    index.add(1, 'Paracetamol', ['Tavadol 500 mg', 'Tavadol 1 g']);
+    index.add(2, 'Paracetamol and codeine', ['Tavadol 500 mg/8 mg']);
+    index.add(3, 'Tramadol', ['Tramal 50 mg']);
+    expect(index.suggest('tavadoll')).toEqual([
+      { medicineId: 1, medicineName: 'Paracetamol', text: 'Tavadol', kind: 'brand' },
+      { medicineId: 2, medicineName: 'Paracetamol and codeine', text: 'Tavadol', kind: 'brand' },
+    ]);
+    expect(index.size).toBe(5);
+  });
+
   it('finds a name among many that share its trigrams', () => {
     const index = new SuggestionIndex();
     for (let i = 1; i <= 5_000; i++) index.add(i, `Damaprazole ${i}`, []);

@@ -32,12 +32,20 @@ export function brandStem(brandName: string): string {
   return stem;
 }
 
+/** One distinct folded name, and the medicines it belongs to. */
 interface Entry {
-  readonly suggestion: Suggestion;
+  readonly text: string;
+  readonly kind: Suggestion['kind'];
   readonly folded: string;
   /** Where each word of `folded` starts. */
   readonly starts: readonly number[];
+  readonly owners: number[];
+  /** The owners again, for a quick test once there are many. */
+  ownerSet?: Set<number>;
 }
+
+/** An entry gets its owners as a set beyond this many. */
+const OWNER_LIST_MAX = 16;
 
 /** The largest edit distance accepted for a folded text of `length` characters. */
 function allowedDistance(length: number): number {
@@ -95,37 +103,69 @@ function distances(
 
 /**
  * The names of one catalogue, indexed by trigram: what a text that found nothing most likely
- * meant. Built once per catalogue (in the suggestions worker).
+ * meant. Built once per catalogue (in the suggestions worker), a slice at a time. A name shared
+ * by many medicines (a brand sold in several) is one entry, so that it is compared once.
  */
 export class SuggestionIndex {
   private readonly entries: Entry[] = [];
+  private readonly byKey = new Map<string, number>();
+  private readonly names = new Map<number, string>();
   private readonly postings = new Map<number, number[]>();
   private counts = new Int32Array(0);
   private rows: Int32Array[] = [];
 
+  /** How many distinct names are indexed. */
   get size(): number {
     return this.entries.length;
   }
 
-  /** Adds a medicine's name and brand names; a brand the name already says is left out. */
+  /** Adds a medicine's name and brand names. */
   add(medicineId: number, medicineName: string, brandNames: readonly string[]): void {
-    const seen = new Set<string>();
-    const put = (text: string, kind: Suggestion['kind']) => {
-      const folded = foldForSuggestion(text);
-      if (folded === '' || seen.has(folded)) return;
-      seen.add(folded);
-      const index = this.entries.length;
-      const starts = [0];
-      for (let i = 1; i < folded.length; i++) if (folded[i - 1] === ' ') starts.push(i);
-      this.entries.push({ suggestion: { medicineId, medicineName, text, kind }, folded, starts });
-      for (const key of new Set(trigrams(folded))) {
-        const list = this.postings.get(key);
-        if (list) list.push(index);
-        else this.postings.set(key, [index]);
+    this.addMedicine(medicineId, medicineName);
+    for (const brand of brandNames) this.addBrand(medicineId, brand);
+  }
+
+  addMedicine(medicineId: number, medicineName: string): void {
+    this.names.set(medicineId, medicineName);
+    this.put(medicineName, 'name', medicineId);
+  }
+
+  /** Adds a brand name of a medicine added before; one the medicine's name already says is left out. */
+  addBrand(medicineId: number, brandName: string): void {
+    const medicineName = this.names.get(medicineId);
+    if (medicineName === undefined) return;
+    const stem = brandStem(brandName);
+    if (foldForSuggestion(stem) === foldForSuggestion(medicineName)) return;
+    this.put(stem, 'brand', medicineId);
+  }
+
+  private put(text: string, kind: Suggestion['kind'], medicineId: number): void {
+    const folded = foldForSuggestion(text);
+    if (folded === '') return;
+    const key = `${kind}:${folded}`;
+    const known = this.byKey.get(key);
+    if (known !== undefined) {
+      const entry = this.entries[known]!;
+      if (entry.ownerSet ? entry.ownerSet.has(medicineId) : entry.owners.includes(medicineId)) {
+        return;
       }
-    };
-    put(medicineName, 'name');
-    for (const brand of brandNames) put(brandStem(brand), 'brand');
+      entry.owners.push(medicineId);
+      entry.ownerSet?.add(medicineId);
+      if (!entry.ownerSet && entry.owners.length > OWNER_LIST_MAX) {
+        entry.ownerSet = new Set(entry.owners);
+      }
+      return;
+    }
+    const index = this.entries.length;
+    const starts = [0];
+    for (let i = 1; i < folded.length; i++) if (folded[i - 1] === ' ') starts.push(i);
+    this.entries.push({ text, kind, folded, starts, owners: [medicineId] });
+    this.byKey.set(key, index);
+    for (const trigram of new Set(trigrams(folded))) {
+      const list = this.postings.get(trigram);
+      if (list) list.push(index);
+      else this.postings.set(trigram, [index]);
+    }
   }
 
   /**
@@ -136,12 +176,17 @@ export class SuggestionIndex {
   suggest(text: string, limit = SUGGESTION_LIMIT): Suggestion[] {
     const query = foldForSuggestion(text);
     if (query.length < SUGGESTION_MIN_LENGTH || this.entries.length === 0) return [];
-    if (this.counts.length < this.entries.length) this.counts = new Int32Array(this.entries.length);
+    if (this.counts.length < this.entries.length) {
+      this.counts = new Int32Array(Math.max(this.entries.length, this.counts.length * 2));
+    }
     const counts = this.counts;
     const touched: number[] = [];
     const keys = [...new Set(trigrams(query))];
     for (const key of keys) {
-      for (const index of this.postings.get(key) ?? []) {
+      const list = this.postings.get(key);
+      if (!list) continue;
+      for (let i = 0; i < list.length; i++) {
+        const index = list[i]!;
         if (counts[index] === 0) touched.push(index);
         counts[index]! += 1;
       }
@@ -153,23 +198,19 @@ export class SuggestionIndex {
       counts[index] = 0;
     }
     const allowed = allowedDistance(query.length);
-    const width = Math.max(64, query.length * 4);
-    if (this.rows.length === 0 || this.rows[0]!.length < width) {
-      this.rows = [0, 1, 2].map(() => new Int32Array(width));
-    }
     const scored: { entry: Entry; prefix: number; whole: number }[] = [];
     let tried = 0;
     for (let count = keys.length; count > 0 && tried < CANDIDATE_LIMIT; count--) {
+      // One edit changes at most four of the text's trigrams (a swap of two letters): names
+      // sharing fewer cannot come closer than those found already.
+      if (Math.ceil((keys.length - count) / 4) > this.kthBest(scored, limit)) break;
       for (const index of byCount[count]!) {
         const entry = this.entries[index]!;
         tried += 1;
         let prefix = Infinity;
         let whole = Infinity;
         for (const start of entry.starts) {
-          if (entry.folded.length - start + 1 > this.rows[0]!.length) {
-            this.rows = [0, 1, 2].map(() => new Int32Array(entry.folded.length * 2));
-          }
-          const [p, w] = distances(query, entry.folded, start, this.rows);
+          const [p, w] = distances(query, entry.folded, start, this.rowsFor(entry.folded.length));
           prefix = Math.min(prefix, p);
           if (start === 0) whole = w;
         }
@@ -180,21 +221,39 @@ export class SuggestionIndex {
       (a, b) =>
         a.prefix - b.prefix ||
         a.whole - b.whole ||
-        (a.entry.suggestion.kind === b.entry.suggestion.kind
-          ? 0
-          : a.entry.suggestion.kind === 'name'
-            ? -1
-            : 1) ||
+        (a.entry.kind === b.entry.kind ? 0 : a.entry.kind === 'name' ? -1 : 1) ||
         a.entry.folded.length - b.entry.folded.length ||
         (a.entry.folded < b.entry.folded ? -1 : a.entry.folded > b.entry.folded ? 1 : 0),
     );
     const chosen: Suggestion[] = [];
     const medicines = new Set<number>();
     for (const { entry } of scored) {
-      if (medicines.has(entry.suggestion.medicineId)) continue;
-      medicines.add(entry.suggestion.medicineId);
-      if (chosen.push(entry.suggestion) === limit) break;
+      for (const medicineId of entry.owners) {
+        if (medicines.has(medicineId)) continue;
+        medicines.add(medicineId);
+        const medicineName = this.names.get(medicineId) ?? entry.text;
+        chosen.push({ medicineId, medicineName, text: entry.text, kind: entry.kind });
+        if (chosen.length === limit) return chosen;
+      }
     }
     return chosen;
+  }
+
+  /** The distance within which `limit` medicines are offered already; Infinity until then. */
+  private kthBest(scored: readonly { entry: Entry; prefix: number }[], limit: number): number {
+    let owners = 0;
+    for (const distance of [0, 1, 2, 3]) {
+      for (const item of scored) if (item.prefix === distance) owners += item.entry.owners.length;
+      if (owners >= limit) return distance;
+    }
+    return Infinity;
+  }
+
+  /** Three rows of the distance table, long enough for a text of `length`. */
+  private rowsFor(length: number): Int32Array[] {
+    if (this.rows.length === 0 || this.rows[0]!.length <= length) {
+      this.rows = [0, 1, 2].map(() => new Int32Array(Math.max(64, length * 2)));
+    }
+    return this.rows;
   }
 }

@@ -6,7 +6,7 @@ export type ToSuggestions =
   | { type: 'medicines'; catalogue: number; rows: [number, string][] }
   /** A slice of products: medicine id and brand name. */
   | { type: 'brands'; catalogue: number; rows: [number, string][] }
-  /** Every name is sent: the index is built. */
+  /** Every name is sent. */
   | { type: 'built'; catalogue: number }
   | { type: 'suggest'; catalogue: number; id: number; text: string; limit?: number };
 

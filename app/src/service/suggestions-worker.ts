@@ -12,42 +12,26 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 let catalogue = -1;
-let names = new Map<number, string>();
-let brands = new Map<number, string[]>();
-let index: SuggestionIndex | undefined;
-
-function forCatalogue(next: number): void {
-  if (next === catalogue) return;
-  catalogue = next;
-  names = new Map();
-  brands = new Map();
-  index = undefined;
-}
+let index = new SuggestionIndex();
 
 scope.onmessage = ({ data: message }) => {
-  forCatalogue(message.catalogue);
+  if (message.catalogue !== catalogue) {
+    catalogue = message.catalogue;
+    index = new SuggestionIndex();
+  }
   switch (message.type) {
+    // Each slice joins the index as it comes: questions are answered from the names sent so far.
     case 'medicines':
-      for (const [id, name] of message.rows) names.set(id, name);
+      for (const [id, name] of message.rows) index.addMedicine(id, name);
       break;
     case 'brands':
-      for (const [id, brand] of message.rows) {
-        const own = brands.get(id);
-        if (own) own.push(brand);
-        else brands.set(id, [brand]);
-      }
+      for (const [id, brand] of message.rows) index.addBrand(id, brand);
       break;
-    case 'built': {
-      const built = new SuggestionIndex();
-      for (const [id, name] of names) built.add(id, name, brands.get(id) ?? []);
-      index = built;
-      names = new Map();
-      brands = new Map();
+    case 'built':
       break;
-    }
     case 'suggest': {
       const started = performance.now();
-      const suggestions = index?.suggest(message.text, message.limit) ?? [];
+      const suggestions = index.suggest(message.text, message.limit);
       scope.postMessage({
         type: 'suggestions',
         id: message.id,

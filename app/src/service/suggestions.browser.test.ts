@@ -32,6 +32,8 @@ function catalogue(extra: { id: number; name: string }[] = []) {
       medicine_id: (i % 4_500) + 1,
       brand_name: `Fillbrand ${i}`,
     })),
+    // The last product, in the second slice.
+    { id: 2_502, medicine_id: 9_001, brand_name: 'Penamox 1 g' },
   ];
   return { medicines, products };
 }
@@ -60,14 +62,15 @@ describe('the suggestions worker', () => {
       text: 'Amoxicillin',
       kind: 'name',
     });
-    // A brand name from the first slice of products leads to its medicine.
-    expect((await suggestions.suggest('amoxitab'))[0]).toMatchObject({
-      text: 'Amoxitav',
-      kind: 'brand',
-      medicineId: 9_001,
-    });
     // The last filler medicine came in the third slice.
     expect((await suggestions.suggest('Filler 4500'))[0]?.medicineId).toBe(4_500);
+    // The brand names follow the medicines' names; one leads to its medicine.
+    await expect
+      .poll(async () => (await suggestions.suggest('amoxitab', 1))[0])
+      .toMatchObject({ text: 'Amoxitav', kind: 'brand', medicineId: 9_001 });
+    await expect
+      .poll(async () => (await suggestions.suggest('penamax', 1))[0]?.text)
+      .toBe('Penamox');
     expect(reads.length).toBe(3 + 2);
     expect(await suggestions.suggest('am')).toEqual([]);
     expect(reads.length).toBe(5);
@@ -112,7 +115,7 @@ describe('the suggestions worker', () => {
       path: 'changing',
       query: async (sql, params) => {
         const rows = await database.query(sql, params);
-        if (!changed && sql.includes('registered_products')) {
+        if (!changed && sql.includes('medicines WHERE id > ?')) {
           changed = true;
           data.medicines.splice(
             data.medicines.findIndex((row) => row.id === 9_001),

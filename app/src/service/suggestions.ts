@@ -26,7 +26,8 @@ const defaultWorker = () =>
 /**
  * What a search that found nothing may have meant, worked out in a worker of its own. The
  * worker gets the stored catalogue's names once, read in slices, and again only after the
- * medicines change (`invalidate`).
+ * medicines change (`invalidate`). Questions wait for the medicines' names only: the brand
+ * names, often ten times as many, follow behind them.
  */
 export class Suggestions {
   private worker: Worker | undefined;
@@ -145,8 +146,11 @@ export class Suggestions {
     };
     if (!(await slices('SELECT id, name FROM medicines', 'medicines', ['id', 'name']))) return;
     const products = 'SELECT id, medicine_id, brand_name FROM registered_products';
-    if (!(await slices(products, 'brands', ['medicine_id', 'brand_name']))) return;
-    this.post(worker, { type: 'built', catalogue });
+    void slices(products, 'brands', ['medicine_id', 'brand_name']).then(
+      (whole) => whole && this.post(worker, { type: 'built', catalogue }),
+      (error: unknown) =>
+        debugLog(`The brand names for suggestions could not be read: ${String(error)}`),
+    );
   }
 
   private ensureWorker(): Worker {
