@@ -34,53 +34,61 @@ const PLAIN_BUDGET_MS = 20_000;
 
 /**
  * In the app's pages: for each input event of the search field, the time from the event to the
- * frame after the list has its new first page. The list is marked busy (`aria-busy`) while a read
- * is under way; the page has arrived when it is not busy again (both change in one render), or,
- * for a page answered in memory, when the event's task is over and the list is not busy. The
- * database worker's messages are watched from outside to split the time: until the statement
- * is sent, the statement's round trip, from its rows to the new list in the DOM, then the paint.
+ * end of the first frame that paints the list's new first page. The list is marked busy
+ * (`aria-busy`) while a read is under way, and not busy again in the render that shows its page.
+ * A page answered in memory is rendered within the event's task, so the first frame after the
+ * event paints it: the frame is asked for in the event itself, as on the floor page (asked for
+ * later, it may miss that frame and wait one more). A page read from the database is painted
+ * by the frame after the render that ends the busy state. The database worker's messages are
+ * watched from outside to split the time: until the statement is sent, the statement's round
+ * trip, from its rows to the new list in the DOM, then the frame.
  */
 function watchSearch() {
   if (location.pathname.startsWith('/bench/')) return;
   const state = { pending: undefined, times: [] };
   window.velquaraSearch = state;
+  const busyList = () => document.querySelector('.nav-page-top .home-medicines[aria-busy="true"]');
+  const record = (pending, inDom) => {
+    state.pending = undefined;
+    const channel = new MessageChannel();
+    // Posted from a frame's callback: handled once that frame's rendering is done.
+    channel.port1.onmessage = () => {
+      const painted = performance.now();
+      const read = pending.posted !== undefined;
+      state.times.push({
+        total: painted - pending.at,
+        send: read ? pending.posted - pending.at : NaN,
+        statement: read ? pending.replied - pending.posted : NaN,
+        render: read ? inDom - pending.replied : inDom - pending.at,
+        paint: painted - inDom,
+        read,
+      });
+    };
+    channel.port2.postMessage(null);
+  };
   document.addEventListener(
     'input',
     (event) => {
       if (!(/** @type {Element} */ (event.target)?.matches?.('.home input[type="search"]'))) return;
-      const pending = { at: event.timeStamp, sawBusy: false };
+      const pending = { at: event.timeStamp, sawBusy: false, rendered: undefined };
       state.pending = pending;
-      // After the event's task (and React's render of it): busy now means a read is under way.
-      const afterEvent = new MessageChannel();
-      afterEvent.port1.onmessage = () => {
+      requestAnimationFrame(() => {
         if (state.pending !== pending || pending.sawBusy) return;
         if (busyList()) pending.sawBusy = true;
-        else shown(pending);
-      };
-      afterEvent.port2.postMessage(null);
+        else record(pending, pending.rendered ?? performance.now());
+      });
     },
     true,
   );
-  const busyList = () => document.querySelector('.nav-page-top .home-medicines[aria-busy="true"]');
+  // After the app's own listener, whose render runs in a microtask queued before this one.
+  window.addEventListener('input', () => {
+    const pending = state.pending;
+    if (pending) queueMicrotask(() => (pending.rendered = performance.now()));
+  });
   const shown = (pending) => {
     state.pending = undefined;
-    const at = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        const painted = performance.now();
-        const read = pending.posted !== undefined;
-        state.times.push({
-          total: painted - pending.at,
-          send: read ? pending.posted - pending.at : NaN,
-          statement: read ? pending.replied - pending.posted : NaN,
-          render: read ? at - pending.replied : at - pending.at,
-          paint: painted - at,
-          read,
-        });
-      };
-      channel.port2.postMessage(null);
-    });
+    const inDom = performance.now();
+    requestAnimationFrame(() => record(pending, inDom));
   };
   const PlainWorker = window.Worker;
   window.Worker = class extends PlainWorker {
@@ -96,7 +104,14 @@ function watchSearch() {
     }
     postMessage(message, ...rest) {
       const pending = state.pending;
-      if (pending && pending.queryId === undefined && message?.request?.op === 'query') {
+      // Only the list's search statement: other reads (suggestions, notes) are not its wait.
+      const request = message?.request;
+      if (
+        pending &&
+        pending.queryId === undefined &&
+        request?.op === 'query' &&
+        / LIKE /.test(request.sql)
+      ) {
         pending.queryId = message.id;
         pending.posted = performance.now();
       }

@@ -83,6 +83,20 @@ describe('WindowedList', () => {
     }
   });
 
+  it('fills the same elements with a new list, each row at its own measured place once painted', async () => {
+    const screen = await render(<List items={rows(500)} />);
+    await vi.waitFor(() => placesHold(screen.container, 500), WIDE);
+    const before = shownRows(screen.container);
+    // Other rows, each of another height than the one shown in its place before.
+    const others = rows(300).map((row) => ({ id: row.id + 1000, lines: 5 - row.lines }));
+    await screen.rerender(<List items={others} />);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    placesHold(screen.container, 300);
+    const after = shownRows(screen.container);
+    expect(after[0]!.textContent).toContain('Row 1001');
+    expect(after.slice(0, 5)).toEqual(before.slice(0, 5));
+  });
+
   it('keeps a focused row while it is scrolled away, and Tab goes on through the rows in order', async () => {
     const screen = await render(<List items={rows(200)} />);
     const el = scroller(screen.container);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, FocusEvent, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 export type ItemKey = string | number;
 
@@ -139,8 +140,9 @@ export function WindowedList<T>({
     let changed = false;
     for (const [key, height] of found) {
       const before = heights.current.get(key) ?? estimate.current;
-      if (heights.current.get(key) === height) continue;
       heights.current.set(key, height);
+      // A height the offsets already assumed moves nothing: no render for it.
+      if (before === height) continue;
       changed = true;
       const index = currentKeys.indexOf(key);
       if (index >= 0 && index < anchor) shift += height - before;
@@ -161,7 +163,9 @@ export function WindowedList<T>({
             const key = elementKeys.current.get(target);
             if (key !== undefined) found.push([key, entry.borderBoxSize[0]?.blockSize ?? 0]);
           }
-          if (found.length) takeHeights(found);
+          // Called after the frame's layout and before its paint: a height that moves items is
+          // rendered now, so the frame paints them in place.
+          if (found.length) flushSync(() => takeHeights(found));
           readViewport();
         }),
   );
@@ -176,8 +180,10 @@ export function WindowedList<T>({
     [resizes],
   );
 
-  // New items are measured before they are painted; later size changes come from the observer.
+  // The observer measures each item as it is attached, once the frame has laid it out: a read
+  // here would lay out the page a second time within the keystroke or scroll that changed it.
   useLayoutEffect(() => {
+    if (resizes) return;
     const found: [ItemKey, number][] = [];
     for (const [key, el] of elements.current) {
       if (!heights.current.has(key)) found.push([key, el.getBoundingClientRect().height]);
@@ -188,7 +194,8 @@ export function WindowedList<T>({
   useLayoutEffect(readViewport, [readViewport]);
 
   // New items under a still list: its end may be near already (a short page, a tall screen).
-  useEffect(() => checkEnd(false), [items, checkEnd]);
+  // Asked once the frame that shows them is laid out, when the answer costs no layout of its own.
+  useEffect(() => afterFrame(() => checkEnd(false)), [items, checkEnd]);
 
   const itemRef = useCallback(
     (key: ItemKey) => (el: HTMLElement | null) => {
@@ -256,8 +263,9 @@ export function WindowedList<T>({
             transform: `translateY(${offsets[index]}px)`,
           };
           return (
+            // Keyed by place: a new search refills the same elements instead of making new ones.
             <li
-              key={key}
+              key={index}
               ref={refFor(key)}
               className={itemClassName}
               style={style}
@@ -272,6 +280,16 @@ export function WindowedList<T>({
       </ul>
     </div>
   );
+}
+
+/** Runs `task` after the next frame's rendering; yields its cancellation. */
+function afterFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The first and last index of the items within `overscan` of the view. */
