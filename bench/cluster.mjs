@@ -96,23 +96,31 @@ function treeCpuMs(pid) {
 }
 
 /**
- * A throw-away PostgreSQL cluster, with scripts/postgres.mjs; undefined where there is none or
- * BENCH_CLUSTER_DB=sqlite asks for the instances to share a SQLite file instead.
+ * A throw-away PostgreSQL cluster, with scripts/postgres.mjs; undefined where PostgreSQL is not
+ * installed or BENCH_CLUSTER_DB=sqlite asks for the instances to share a SQLite file instead.
  */
 function startPostgres(dir) {
   const script = join(root, 'scripts', 'postgres.mjs');
-  if (process.env.BENCH_CLUSTER_DB === 'sqlite' || !existsSync(script)) return undefined;
-  const started = spawnSync(process.execPath, [script, 'start', dir], { encoding: 'utf8' });
-  const url = /DATABASE_URL='([^']+)'/.exec(started.stdout ?? '')?.[1];
-  if (started.status !== 0 || !url) {
-    console.log(`  PostgreSQL did not start (${(started.stderr ?? '').trim()})`);
+  if (process.env.BENCH_CLUSTER_DB === 'sqlite') return undefined;
+  if (!existsSync('/usr/lib/postgresql')) {
+    console.log(
+      '  PostgreSQL is not installed (apt-get install postgresql): one SQLite file instead',
+    );
     return undefined;
+  }
+  const stop = () => spawnSync(process.execPath, [script, 'stop', dir], { encoding: 'utf8' });
+  const started = spawnSync(process.execPath, [script, 'start', dir], { encoding: 'utf8' });
+  // The address, alone or as a shell line (DATABASE_URL='...').
+  const url = /postgres:\/\/[^'\s]+/.exec(started.stdout ?? '')?.[0];
+  if (started.status !== 0 || !url) {
+    stop();
+    throw new Error(`PostgreSQL did not start: ${started.stderr}${started.stdout}`);
   }
   return {
     url,
     /** The postmaster, whose children are the connections' backends. */
     pid: () => Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]),
-    stop: () => spawnSync(process.execPath, [script, 'stop', dir], { encoding: 'utf8' }),
+    stop,
   };
 }
 
