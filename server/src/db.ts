@@ -148,12 +148,16 @@ export function migrate(db: Db): void {
       `The database has schema version ${current}, newer than this server's ${SCHEMA_VERSION}.`,
     );
   }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  // Each step takes the write lock first and reads the version under it: another process
+  // migrating the same file at the same time is waited for, and no step runs twice.
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return false;
+    db.exec(MIGRATIONS[version] ?? '');
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate());
 }
 
 /** Opens (creating when needed) the server's database in `dataDir` and migrates it. */
@@ -165,9 +169,10 @@ export function openDatabase(dataDir: string): Db {
   // Files left by an older version or another tool may be wider: narrowed at every start.
   restrictToOwner([file, `${file}-wal`, `${file}-shm`, `${file}-journal`]);
   const db = new Database(file);
+  // First: switching to WAL takes a lock that another process starting beside us may hold.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }

@@ -17,14 +17,17 @@ import {
   signup,
   startTestServer,
   TEST_ENGINE,
+  testSchema,
   type TestServer,
 } from './test-support.js';
 
 let server: TestServer | undefined;
 const folders: string[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await server?.close();
   server = undefined;
+  for (const cleanup of cleanups.splice(0)) await cleanup();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -151,6 +154,30 @@ describe('two instances on one database', () => {
     }
     server!.clock.advance(2);
     expect((await login(b, 'nadia@example.test', 'correct horse')).statusCode).toBe(200);
+  });
+
+  it('start together on an empty database: one catalogue import, one demo account', async () => {
+    server = await startTestServer(
+      { demoEmail: 'demo@example.test', demoPassword: 'demo password 1' },
+      fixtureCatalogue({ sample: true }),
+    );
+    // A fresh database of its own for the two, started at the same moment.
+    const fresh = mkdtempSync(join(tmpdir(), 'velquara-instance-'));
+    folders.push(fresh);
+    const more: Partial<ServerConfig> = { catalogueFile: server.config.catalogueFile };
+    if (TEST_ENGINE === 'postgres') {
+      const schema = await testSchema();
+      cleanups.push(schema.drop);
+      more.databaseUrl = schema.url;
+    } else {
+      more.dataDir = fresh;
+    }
+    const [a, b] = await Promise.all([server.restart(more), server.restart(more)]);
+    for (const app of [a, b]) {
+      expect((await app.catalogueState())?.version).toBe(1);
+      expect(app.demoAccount.state).toBe('ready');
+    }
+    expect((await login(b, 'demo@example.test', 'demo password 1')).statusCode).toBe(200);
   });
 
   it.skipIf(TEST_ENGINE !== 'postgres')(

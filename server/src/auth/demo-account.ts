@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { readOrCreateSecret } from '../owner-only-file.js';
-import { emailKey } from './account-store.js';
+import { DuplicateEmailError, emailKey } from './account-store.js';
 import type { AuthService } from './auth-service.js';
 import { verifyPassword } from './password.js';
 
@@ -50,14 +50,26 @@ export async function syncDemoAccount(
   if (existing) await accounts.deleteDemoAccounts();
   // Someone signed up with the demo address: their account is theirs, not the demo's.
   if (await accounts.findForLogin(options.email)) return { state: 'off', reason: 'email-taken' };
-  await accounts.create({
-    email: options.email,
-    firstName: 'Demo',
-    lastName: 'User',
-    phoneNumber: '',
-    requestedRole: 'SUBSCRIBER',
-    passwordHash: await auth.hashPassword(password),
-    isDemo: true,
-  });
+  try {
+    await accounts.create({
+      email: options.email,
+      firstName: 'Demo',
+      lastName: 'User',
+      phoneNumber: '',
+      requestedRole: 'SUBSCRIBER',
+      passwordHash: await auth.hashPassword(password),
+      isDemo: true,
+    });
+  } catch (error) {
+    if (!(error instanceof DuplicateEmailError)) throw error;
+    // Another instance on the same database made it first (or someone signed up meanwhile).
+    const made = await accounts.demoAccount();
+    if (!made || emailKey(made.email) !== emailKey(options.email)) {
+      return { state: 'off', reason: 'email-taken' };
+    }
+    if (!(await verifyPassword(password, made.passwordHash))) {
+      await accounts.setPasswordHash(made.id, await auth.hashPassword(password));
+    }
+  }
   return { state: 'ready', account };
 }

@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3';
 import { changeWatch, openDatabase, type ChangeWatch, type Db } from '../db.js';
 import type { SqlRunner, SqlValue, Storage, TransactionOptions } from './storage.js';
 
+/** How long a statement waits for another connection's lock, as openDatabase sets it. */
+const BUSY_TIMEOUT_MS = 5000;
+
 /**
  * The embedded engine: one better-sqlite3 connection on the file in the data folder. Its calls
  * are synchronous, so a transaction that awaits between statements could let another request's
@@ -71,7 +74,8 @@ export class SqliteStorage implements Storage {
     while (this.open) await this.tail;
     this.open = true;
     try {
-      this.db.exec(options.readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+      if (options.readOnly) this.db.exec('BEGIN DEFERRED');
+      else await this.beginWriting();
       try {
         const result = await work(this.direct);
         this.db.exec('COMMIT');
@@ -83,6 +87,28 @@ export class SqliteStorage implements Storage {
     } finally {
       this.open = false;
       release();
+    }
+  }
+
+  /**
+   * Takes the write lock without blocking the thread while another connection holds it: SQLite's
+   * busy wait would stop the event loop, and with it a holder in this same process.
+   */
+  private async beginWriting(): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (;;) {
+      this.db.pragma('busy_timeout = 0');
+      try {
+        this.db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) {
+          throw error;
+        }
+      } finally {
+        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
 
