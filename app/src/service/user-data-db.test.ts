@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../platform/database';
 import { medicine } from '../test/catalogue-fixtures';
 import { useFreshDatabase } from '../test/database';
@@ -46,12 +46,17 @@ describe('favourites, recents and notes beside the catalogue', () => {
     await users.recordView(CETIRIZINE);
     await users.saveNote(BISOPROLOL, 'Check the pulse first');
     const before = await userRows();
+    // The screens listing them hear of the new catalogue, which decides what is still in it.
+    const heard = vi.fn();
+    const stop = onUserDataChanged(heard);
 
     await catalogue.replaceCatalogue(
       [medicine(1, 'Amoxicillin (new name)'), medicine(3, 'Cetirizine')],
       [],
     );
 
+    stop();
+    expect(heard).toHaveBeenCalledOnce();
     expect(await userRows()).toEqual(before);
     expect(await users.favourites()).toEqual([
       { id: 1, name: 'Amoxicillin (new name)', at: 1_000, inCatalogue: true },

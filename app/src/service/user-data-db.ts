@@ -1,6 +1,7 @@
 import type { BatchStep, Database, SqlRow } from '../platform/database';
 import { openAppDatabase } from '../platform/database/app-database';
 import { FieldReader } from '../model/conversion';
+import { onCatalogueStored } from './catalogue-events';
 
 /** How many monographs "Recently viewed" keeps. */
 export const RECENTS_KEPT = 30;
@@ -52,10 +53,17 @@ export class ImportFileError extends Error {
 type Listener = () => void;
 const listeners = new Set<Listener>();
 
-/** Called after every change of favourites, recents or notes; yields the unsubscription. */
+/**
+ * Called after every change of favourites, recents or notes, and after each catalogue stored
+ * (which decides what is still in the catalogue); yields the unsubscription.
+ */
 export function onUserDataChanged(listener: Listener): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  const stopCatalogue = onCatalogueStored(listener);
+  return () => {
+    listeners.delete(listener);
+    stopCatalogue();
+  };
 }
 
 function changed(): void {
