@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Navigator } from './navigator';
+import { NavigatorView } from './navigator-view';
+import type { SplitView } from './navigator-view';
+
+const SPLIT: SplitView = {
+  isMaster: (page) => page.path === '/home',
+  isDetail: (page) => page.path.startsWith('/medicine/'),
+  placeholder: <p>Pick one</p>,
+};
+
+/** Each page on the stack as its address and how it is shown. */
+async function shown(paths: string[], split: SplitView | undefined) {
+  const nav = new Navigator([]);
+  nav.start(paths[0]!, <p>{paths[0]}</p>);
+  for (const path of paths.slice(1)) nav.pushPage(path, <p>{path}</p>);
+  const screen = await render(<NavigatorView navigator={nav} split={split} />);
+  const pages = [...screen.container.querySelectorAll<HTMLElement>('.nav-page')].map((el) => {
+    const role = el.classList.contains('nav-page-master')
+      ? 'master'
+      : el.classList.contains('nav-page-detail')
+        ? 'detail'
+        : el.classList.contains('nav-page-top')
+          ? 'top'
+          : 'below';
+    const reachable = !el.inert && el.getAttribute('aria-hidden') !== 'true';
+    return `${el.dataset.path} ${role}${reachable ? '' : ' (inert)'}`;
+  });
+  const placeholder = screen.container.querySelector('.nav-detail-placeholder')?.textContent;
+  await screen.unmount();
+  return { pages, placeholder };
+}
+
+describe('NavigatorView split', () => {
+  it.each([
+    {
+      name: 'a monograph over the list: side by side',
+      stack: ['/home', '/medicine/3'],
+      split: SPLIT,
+      pages: ['/home master', '/medicine/3 detail'],
+      placeholder: undefined,
+    },
+    {
+      name: 'the list alone: the placeholder beside it',
+      stack: ['/home'],
+      split: SPLIT,
+      pages: ['/home master'],
+      placeholder: 'Pick one',
+    },
+    // Only a detail right over its master is shown beside it.
+    {
+      name: 'another screen over the list covers it',
+      stack: ['/home', '/about'],
+      split: SPLIT,
+      pages: ['/home below (inert)', '/about top'],
+      placeholder: undefined,
+    },
+    {
+      name: 'a screen over the monograph covers both',
+      stack: ['/home', '/medicine/3', '/about'],
+      split: SPLIT,
+      pages: ['/home below (inert)', '/medicine/3 below (inert)', '/about top'],
+      placeholder: undefined,
+    },
+    // A narrow window has no split: the monograph covers the list.
+    {
+      name: 'no split: the monograph covers the list',
+      stack: ['/home', '/medicine/3'],
+      split: undefined,
+      pages: ['/home below (inert)', '/medicine/3 top'],
+      placeholder: undefined,
+    },
+  ])('$name', async ({ stack, split, pages, placeholder }) => {
+    expect(await shown(stack, split)).toEqual({ pages, placeholder });
+  });
+});
