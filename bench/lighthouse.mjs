@@ -2,6 +2,7 @@
 // reference server as it serves the app (precompressed files): performance score, first and
 // largest contentful paint, total blocking time, and what the first load spends its bytes and
 // script time on.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -78,6 +79,17 @@ function describeLoad(lhr) {
         (waste ? `, ${kb(waste)} unused at load` : ''),
     );
   }
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const element = lcp[0]?.items?.[0]?.node;
+  const phases = lcp[1]?.items ?? [];
+  if (element) {
+    console.log(
+      `    largest contentful paint: ${element.snippet}` +
+        (phases.length
+          ? ` (${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')})`
+          : ''),
+    );
+  }
   const failing = Object.values(lhr.audits).filter(
     (a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative',
   );
@@ -110,7 +122,13 @@ export async function run() {
           `TBT ${f.tbt.toFixed(0)} ms, speed index ${f.si.toFixed(0)} ms, script boot ` +
           `${f.bootup.toFixed(0)} ms`,
       );
-      if (i === 0) describeLoad(lhr);
+      if (i === 0) {
+        describeLoad(lhr);
+        // BENCH_LIGHTHOUSE_REPORT=FILE keeps the first run's whole report, to look into.
+        if (process.env.BENCH_LIGHTHOUSE_REPORT) {
+          writeFileSync(process.env.BENCH_LIGHTHOUSE_REPORT, JSON.stringify(lhr));
+        }
+      }
     }
   } finally {
     await server.stop();
