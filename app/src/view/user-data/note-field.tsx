@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { debugLog } from '../../log';
-import { UserDataDB } from '../../service/user-data-db';
+import { NOTE_MAX_LENGTH, UserDataDB } from '../../service/user-data-db';
 import type { MedicineRef } from '../../service/user-data-db';
 import { NoteDraft } from './note-draft';
 import './user-data.css';
@@ -64,6 +64,7 @@ export function NoteField({ medicine }: { medicine: MedicineRef }) {
         id={`${labelId}-text`}
         className={value === '' ? 'note-field-text note-field-empty' : 'note-field-text'}
         rows={1}
+        maxLength={NOTE_MAX_LENGTH}
         value={value}
         placeholder="Add a note (kept on this device)"
         disabled={text === undefined}
