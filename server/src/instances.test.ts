@@ -129,7 +129,6 @@ describe('two instances on one database', () => {
     next.medicines = next.medicines.slice(1);
     const state = await importCatalogue(a.storage, next, 'through A');
     expect(state.version).toBe(2);
-    await b.catalogueWarmed();
     const after = await download(b, session.accessToken);
     expect(after.statusCode).toBe(200);
     const data = (after.json() as { data: { version: number; medicines: { name: string }[] } })

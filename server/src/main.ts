@@ -7,6 +7,15 @@ import { buildServer } from './server.js';
 export { buildServer } from './server.js';
 export { loadConfig, type ServerConfig } from './config.js';
 
+/** Where the state is kept, for the start-up lines: never the address's user or password. */
+function databaseName(url: string | undefined, dataDir: string): string {
+  if (!url) return `SQLite, ${dataDir}`;
+  const parsed = new URL(url);
+  const socket = parsed.searchParams.get('host');
+  const where = socket ?? `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}`;
+  return `PostgreSQL, ${where}${parsed.pathname}`;
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer(config);
@@ -19,6 +28,7 @@ async function main(): Promise<void> {
     '',
     `Velquara server: ${address}  (app, API and token endpoint)`,
     `Data folder: ${config.dataDir}`,
+    `Database: ${databaseName(config.databaseUrl, config.dataDir)}`,
     `Catalogue: ${state?.source ?? 'none'} (version ${state?.version ?? 0})${state?.sample ? ' - SAMPLE CONTENT, NOT FOR CLINICAL USE' : ''}`,
   ];
   const demo = app.demoAccount;

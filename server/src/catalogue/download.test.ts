@@ -118,20 +118,13 @@ describe('catalogue download', () => {
     }
   });
 
-  it('builds a new reply when the catalogue changes, even by another connection, serving the previous one until it is ready', async () => {
+  it('builds a new reply when the catalogue changes, even by another connection, for the next request', async () => {
     const before = await download(server.app, token);
     const next = fixtureCatalogue();
     next.medicines = next.medicines.slice(1);
     await server.outside((elsewhere) => importCatalogue(elsewhere, next, 'test'));
 
-    // The new reply is being built on another thread: the request is answered at once, with the
-    // whole previous version.
-    const during = await download(server.app, token, {
-      'if-none-match': before.headers.etag as string,
-    });
-    expect(during.statusCode).toBe(304);
-    await server.app.catalogueWarmed();
-
+    // The new reply is built on another thread, and this request waits for it.
     const after = await download(server.app, token, {
       'if-none-match': before.headers.etag as string,
     });

@@ -213,18 +213,28 @@ export class CatalogueReplyCache {
     private readonly builder: ReplyBuilder,
   ) {}
 
-  /** The reply to send now: the stored version's once built, the previous one until then. */
+  /** The reply to send now: the stored version's, once built. */
   async get(): Promise<PreparedReply> {
-    return (await this.current()) ?? this.building!.reply;
+    const ready = await this.current();
+    if (ready) return ready;
+    const previous = this.ready;
+    // A build that fails leaves the previous version in service; the next request tries again.
+    return this.building!.reply.catch((error: unknown) => {
+      if (previous) return previous;
+      throw error;
+    });
   }
 
   /**
-   * The reply to send now without waiting for a build, absent until the first build is done. A
-   * newer stored version starts its build here.
+   * The reply to send now without waiting for a build, absent while the stored version's is being
+   * built. A newer stored version starts its build here.
    */
   async current(): Promise<PreparedReply | undefined> {
     const version = (await this.store.state())?.version ?? 0;
     if (this.ready?.version !== version && this.building?.version !== version) this.start(version);
+    // A version stored since the last build (an import here or on another instance) is waited
+    // for: the request after an import gets the new catalogue.
+    if (this.ready !== undefined && this.ready.version !== version) return undefined;
     return this.ready;
   }
 
