@@ -78,6 +78,8 @@ function serverAnswers() {
   return { asked, answer: (reply: Response) => release(reply) };
 }
 
+const versionLine = () => document.querySelector('.catalogue-info-line')?.textContent;
+
 const json = (body: unknown) =>
   new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
 
@@ -105,10 +107,9 @@ async function show(first: '/about' | '/home') {
 describe('About: the catalogue line and Check for updates', () => {
   it('shows the version and the sample warning, checks with a busy button, then lists what changed, each monograph opening', async () => {
     const navigator = await show('/about');
-    const line = page.getByText(/^Catalogue version/);
     await expect
-      .element(line)
-      .toHaveTextContent(`Catalogue version 1 of 2026-01-15 · downloaded ${dayText(Date.now())}`);
+      .poll(versionLine)
+      .toBe(`Catalogue version 1 of 2026-01-15 · downloaded ${dayText(Date.now())}`);
     await expect.element(page.getByText('Sample content, not for clinical use')).toBeVisible();
     expect(page.getByRole('button', { name: 'What changed' }).elements()).toEqual([]);
 
@@ -128,7 +129,7 @@ describe('About: the catalogue line and Check for updates', () => {
     server.answer(json(DELTA));
     await expect.element(page.getByText('Catalogue updated to version 2')).toBeVisible();
     await expect.element(check).toHaveAttribute('aria-busy', 'false');
-    await expect.element(line).toHaveTextContent(/^Catalogue version 2 of 2026-02-15/);
+    await expect.poll(versionLine).toMatch(/^Catalogue version 2 of 2026-02-15 · downloaded/);
     await expect
       .poll(() => page.getByText('Sample content, not for clinical use').elements())
       .toEqual([]);
@@ -157,9 +158,7 @@ describe('About: the catalogue line and Check for updates', () => {
     await page.getByRole('button', { name: 'Check for updates' }).click();
     server.answer(json({ ...DELTA, data: { ...DELTA.data, version: 'two' } }));
     await expect.element(page.getByText('Error: Oops looks like we have a problem')).toBeVisible();
-    await expect
-      .element(page.getByText(/^Catalogue version/))
-      .toHaveTextContent(/^Catalogue version 1 of 2026-01-15/);
+    expect(versionLine()).toMatch(/^Catalogue version 1 of 2026-01-15 · downloaded/);
   });
 });
 

@@ -61,6 +61,16 @@ export function catalogueLine(info: CatalogueInfoSnapshot): string {
   return info.stored ? 'Catalogue version unknown' : 'No catalogue stored yet';
 }
 
+/** The line's parts around " · ", each kept on one line of its own when the line wraps. */
+function lineParts(line: string) {
+  return line.split(' · ').flatMap((part, index) => [
+    ...(index > 0 ? [' · '] : []),
+    <span key={part} className="catalogue-info-part">
+      {part}
+    </span>,
+  ]);
+}
+
 /**
  * The catalogue's version line, the sample warning, "Check for updates" with its result, and
  * "What changed" while the last update's changes are kept. For About and Settings alike.
@@ -87,7 +97,7 @@ export function CatalogueInfo() {
       <h2 id={headingId} className="catalogue-info-heading">
         Catalogue
       </h2>
-      <p className="catalogue-info-line">{info ? catalogueLine(info) : '\u00a0'}</p>
+      <p className="catalogue-info-line">{info ? lineParts(catalogueLine(info)) : '\u00a0'}</p>
       {info?.state?.sample && <p className="catalogue-sample">{SAMPLE_TEXT}</p>}
       <div className="catalogue-info-actions">
         <button
