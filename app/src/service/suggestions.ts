@@ -37,6 +37,7 @@ export class Suggestions {
   private readonly waiting = new Map<number, (suggestions: Suggestion[]) => void>();
   /** The latest text asked for by `prefetch` or `suggest`, and its answer once it came. */
   private last: { text: string; answer: Promise<Suggestion[]>; known?: Suggestion[] } | undefined;
+  private readonly answerListeners = new Set<() => void>();
   private readonly createWorker: () => Worker;
   private readonly openDatabase: () => Promise<Database>;
 
@@ -65,6 +66,12 @@ export class Suggestions {
     void this.suggest(text).catch(() => undefined);
   }
 
+  /** Calls `listener` whenever an answer comes for the latest text; yields its removal. */
+  subscribe(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
   /** The answer for `text`, when it has come already. */
   known(text: string): Suggestion[] | undefined {
     return this.last?.text === text ? this.last.known : undefined;
@@ -76,7 +83,10 @@ export class Suggestions {
     if (this.last?.text === text) return this.last.answer;
     const last: NonNullable<typeof this.last> = { text, answer: this.answer(text) };
     last.answer.then(
-      (found) => (last.known = found),
+      (found) => {
+        last.known = found;
+        if (this.last === last) for (const listener of this.answerListeners) listener();
+      },
       () => this.last === last && (this.last = undefined),
     );
     this.last = last;

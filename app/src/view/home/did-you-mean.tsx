@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { debugLog } from '../../log';
 import type { MedicineSummary } from '../../service/medicine-search';
 import { suggestions as sharedSuggestions } from '../../service/suggestions';
@@ -14,6 +14,7 @@ export interface DidYouMeanProps {
   source?: {
     suggest(text: string): Promise<Suggestion[]>;
     known?(text: string): Suggestion[] | undefined;
+    subscribe?(listener: () => void): () => void;
   };
 }
 
@@ -24,8 +25,13 @@ export interface DidYouMeanProps {
  */
 export function DidYouMean({ query, readMedicine, onOpen, source }: DidYouMeanProps) {
   const from = source ?? sharedSuggestions();
-  // An answer worked out while the search ran shows with "no data found", in the same frame.
-  const known = from.known?.(query);
+  // An answer worked out while the search ran shows with "no data found", in the same frame;
+  // one that comes later is rendered at once, ahead of the next frame.
+  const subscribe = useCallback(
+    (listener: () => void) => from.subscribe?.(listener) ?? (() => undefined),
+    [from],
+  );
+  const known = useSyncExternalStore(subscribe, () => from.known?.(query));
   const [answered, setAnswered] = useState<readonly Suggestion[]>([]);
   const offered = known ?? answered;
 
