@@ -63,11 +63,18 @@ export async function run() {
     `  ${medicines} medicines, ${supplements} supplements; changes reply of ${records} records ` +
       `(${(deltaBytes / 1024).toFixed(0)} kB against ${(bytes / 1024).toFixed(0)} kB), ${RUNS} runs`,
   );
+  const readRatios = runs.map((r) => r.deltaReadMs / r.fullReadMs);
   console.log(`  full first-run load: median ${full.toFixed(0)} ms`);
   console.log(`  update of ${SHARE * 100}%: median ${delta.toFixed(0)} ms`);
   console.log(
     `  ratio per run: ${ratios.map((r) => (r * 100).toFixed(1)).join(', ')} % ` +
       `(min ${(Math.min(...ratios) * 100).toFixed(1)}, max ${(Math.max(...ratios) * 100).toFixed(1)})`,
+  );
+  console.log(
+    `  to the first page read, before the frame: update ${median(runs.map((r) => r.deltaReadMs)).toFixed(0)} ms ` +
+      `/ full ${median(runs.map((r) => r.fullReadMs)).toFixed(0)} ms = median ` +
+      `${(median(readRatios) * 100).toFixed(1)} % (min ${(Math.min(...readRatios) * 100).toFixed(1)}, ` +
+      `max ${(Math.max(...readRatios) * 100).toFixed(1)})`,
   );
   console.log(
     `catalogue-update: ${(ratio * 100).toFixed(1)} % of a first-run load ` +

@@ -519,7 +519,9 @@ const api = {
     if (!catalogue) throw new Error('The app refused the catalogue');
     const edition = catalogue.edition ?? { version: 1, publishedAt: '2026-01-01', sample: true };
     await new MedicineDB().replaceCatalogue(catalogue.meds, catalogue.sups, edition);
-    show(await firstPage());
+    const fullPage = await firstPage();
+    const fullRead = performance.now();
+    show(fullPage);
     const fullEnd = await afterPaint();
 
     const delta = changesReply(bytes, share, edition.version);
@@ -533,11 +535,16 @@ const api = {
     const result = await service.check();
     if (result.outcome !== 'updated')
       throw new Error(`The update was not stored: ${result.message}`);
-    show(await firstPage());
+    const deltaPage = await firstPage();
+    const deltaRead = performance.now();
+    show(deltaPage);
     const deltaEnd = await afterPaint();
     return {
       fullMs: fullEnd - fullStart,
       deltaMs: deltaEnd - deltaStart,
+      // Without the wait for the next frame, which adds up to a frame to either at random.
+      fullReadMs: fullRead - fullStart,
+      deltaReadMs: deltaRead - deltaStart,
       medicines: catalogue.meds.length,
       supplements: catalogue.sups.length,
       records: delta.records,
