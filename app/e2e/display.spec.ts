@@ -45,9 +45,14 @@ async function signInAsDemo(page: Page): Promise<void> {
 }
 
 /** The drawer's screens, as the drawer lists them (those added later included). */
-async function drawerScreens(page: Page): Promise<string[]> {
+async function drawerScreens(
+  page: Page,
+  check: (screen: string) => Promise<void>,
+): Promise<string[]> {
   await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
   const dialog = top(page).getByRole('dialog', { name: 'Navigation menu' });
+  await settled(page);
+  await check('the open drawer');
   const names = await dialog.getByRole('button').allTextContents();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
@@ -83,7 +88,7 @@ async function everyScreen(page: Page, check: (screen: string) => Promise<void>)
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
 
-  for (const name of await drawerScreens(page)) {
+  for (const name of await drawerScreens(page, check)) {
     await page.goto('/home');
     await expect(cardNames(page).first()).toBeVisible();
     await pickFromDrawer(page, name, /\/[a-z]+$/);
