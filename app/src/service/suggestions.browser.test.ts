@@ -81,29 +81,36 @@ describe('the suggestions worker', () => {
     const { database, reads } = namesDatabase(data);
     const suggestions = suggestionsOver(database);
     expect((await suggestions.suggest('metformn'))[0]?.text).not.toBe('Metformin');
-    const before = reads.length;
+    // Three slices of medicines, then two of products.
+    await expect.poll(() => reads.length).toBe(5);
 
     data.medicines.push({ id: 9_002, name: 'Metformin' });
-    expect((await suggestions.suggest('metformn'))[0]?.text).not.toBe('Metformin');
-    expect(reads.length).toBe(before);
+    expect((await suggestions.suggest('metformn', 1))[0]?.text).not.toBe('Metformin');
+    expect(reads.length).toBe(5);
 
     suggestions.invalidate();
     expect((await suggestions.suggest('metformn'))[0]?.text).toBe('Metformin');
-    expect(reads.length).toBe(before * 2);
+    await expect.poll(() => reads.length).toBe(10);
   });
 
-  it('keeps the answer worked out ahead for the text the search then finds nothing for', async () => {
-    const { database } = namesDatabase(catalogue());
+  it('works answers out ahead only once a search has found nothing, and keeps them', async () => {
+    const { database, reads } = namesDatabase(catalogue());
     const suggestions = suggestionsOver(database);
+    // Typing that finds medicines reads no names.
     suggestions.prefetch('amoxicilin');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reads).toEqual([]);
     expect(suggestions.known('amoxicilin')).toBeUndefined();
+
     const answer = suggestions.suggest('amoxicilin');
     expect((await answer)[0]?.text).toBe('Amoxicillin');
     expect(suggestions.known('amoxicilin')).toBe(await answer);
     expect(suggestions.known('amoxicili')).toBeUndefined();
 
+    suggestions.prefetch('filler 4500x');
+    await expect.poll(() => suggestions.known('filler 4500x')?.[0]?.medicineId).toBe(4_500);
     suggestions.invalidate();
-    expect(suggestions.known('amoxicilin')).toBeUndefined();
+    expect(suggestions.known('filler 4500x')).toBeUndefined();
   });
 
   it('answers for the catalogue stored now when it changes while the names are sent', async () => {

@@ -11,6 +11,8 @@ export type { Suggestion };
 
 /** Rows read per statement while the names are fed: each a short hold of the connection. */
 const SLICE = 2_000;
+/** The pause between two slices of brand names, which leaves the connection to the list. */
+const BRAND_PAUSE_MS = 25;
 
 export interface SuggestionsOptions {
   readonly createWorker?: () => Worker;
@@ -53,17 +55,13 @@ export class Suggestions {
     this.last = undefined;
   }
 
-  /** Sends the names now, so that the first answer does not wait for them. */
-  warm(): void {
-    void this.fed().catch(() => undefined);
-  }
-
   /**
    * Starts working out the answer for `text` now (with each keystroke, while the list's search
-   * runs), so that it is there when the search finds nothing.
+   * runs), so that it is there when the search finds nothing. Only once the names are on their
+   * way: they are first read when a search finds nothing, not for every search typed.
    */
   prefetch(text: string): void {
-    void this.suggest(text).catch(() => undefined);
+    if (this.feeding) void this.suggest(text).catch(() => undefined);
   }
 
   /** Calls `listener` whenever an answer comes for the latest text; yields its removal. */
@@ -134,9 +132,16 @@ export class Suggestions {
   private async feed(catalogue: number): Promise<void> {
     const worker = this.ensureWorker();
     const database = await this.openDatabase();
-    const slices = async (sql: string, type: 'medicines' | 'brands', columns: [string, string]) => {
+    const slices = async (
+      sql: string,
+      type: 'medicines' | 'brands',
+      columns: [string, string],
+      pauseMs = 0,
+    ) => {
       let after: number | undefined;
       for (;;) {
+        if (after !== undefined && pauseMs > 0) await pause(pauseMs);
+        if (catalogue !== this.catalogue) return false;
         const rows = await database.query(
           `${sql} ${after === undefined ? '' : 'WHERE id > ? '}ORDER BY id LIMIT ${SLICE}`,
           after === undefined ? [] : [after],
@@ -156,7 +161,7 @@ export class Suggestions {
     };
     if (!(await slices('SELECT id, name FROM medicines', 'medicines', ['id', 'name']))) return;
     const products = 'SELECT id, medicine_id, brand_name FROM registered_products';
-    void slices(products, 'brands', ['medicine_id', 'brand_name']).then(
+    void slices(products, 'brands', ['medicine_id', 'brand_name'], BRAND_PAUSE_MS).then(
       (whole) => whole && this.post(worker, { type: 'built', catalogue }),
       (error: unknown) =>
         debugLog(`The brand names for suggestions could not be read: ${String(error)}`),
@@ -191,6 +196,8 @@ export class Suggestions {
     worker.postMessage(message);
   }
 }
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 let shared: Suggestions | undefined;
 
