@@ -67,15 +67,30 @@ async function startOwnServer(first: Catalogue): Promise<{
   return { url, importCatalogue, stop };
 }
 
-/** The app's API and token calls go to `target`: the build names the end-to-end server. */
-async function sendApiTo(context: BrowserContext, target: string): Promise<string[]> {
-  const asked: string[] = [];
-  await context.route(/\/(api|auth)\//, (route) => {
+/**
+ * The app's API and token calls go to `target` (the build names the end-to-end server); the
+ * addresses asked are kept, and with `cutNextChanges` the next changes reply arrives cut in half.
+ */
+async function sendApiTo(context: BrowserContext, target: string) {
+  const api = { asked: [] as string[], cutNextChanges: false };
+  await context.route(/\/(api|auth)\//, async (route) => {
     const from = new URL(route.request().url());
-    asked.push(from.pathname + from.search);
-    return route.continue({ url: target + from.pathname + from.search });
+    const url = target + from.pathname + from.search;
+    api.asked.push(from.pathname + from.search);
+    if (!api.cutNextChanges || !from.pathname.endsWith('/changes')) return route.continue({ url });
+    api.cutNextChanges = false;
+    const reply = await route.fetch({ url });
+    const body = await reply.body();
+    const headers = { ...reply.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    return route.fulfill({
+      status: reply.status(),
+      headers,
+      body: body.subarray(0, body.length >> 1),
+    });
   });
-  return asked;
+  return api;
 }
 
 const VERSION_1: Catalogue = {
@@ -136,14 +151,15 @@ async function whatChanged(page: Page): Promise<Record<string, string[]>> {
   return groups;
 }
 
-test('an install holding one version pulls the next: exactly its changes listed, offline changes nothing, a 410 downloads all', async ({
+test('an install holding one version pulls the next: a reply cut short keeps it whole, then exactly its changes are listed; offline changes nothing; a 410 downloads all', async ({
   page,
   context,
 }) => {
   test.setTimeout(120_000);
   const server = await startOwnServer(VERSION_1);
   try {
-    const asked = await sendApiTo(context, server.url);
+    const api = await sendApiTo(context, server.url);
+    const { asked } = api;
     const account = newAccount();
     const created = await context.request.post(`${server.url}/api/v1/auth/signup`, {
       data: { ...account, role: 'SUBSCRIBER', fcmToken: '' },
@@ -153,8 +169,7 @@ test('an install holding one version pulls the next: exactly its changes listed,
       data: { username: account.email, password: account.password, fcmToken: '' },
     });
     const { accessToken } = (await login.json()).data as { accessToken: string };
-    // The server builds a new version's replies on the first request after an import, serving
-    // the one before until then: each import is awaited until its date is served.
+    // Each import is awaited until the server serves its date, so a check meets it.
     const published = (publishedAt: string) =>
       expect
         .poll(async () => {
@@ -185,6 +200,16 @@ test('an install holding one version pulls the next: exactly its changes listed,
     const next = version2();
     server.importCatalogue(next.catalogue);
     await published('2026-12-01');
+
+    // A changes reply cut short stores nothing: version 1 stays whole, and the user is told.
+    api.cutNextChanges = true;
+    await topScreen(page).getByRole('button', { name: 'Check for updates' }).click();
+    await expect(checkResult(page)).toHaveText('Error: Oops looks like we have a problem');
+    await expect(catalogueLine(page)).toHaveText(
+      `Catalogue version ${version1} of 2026-11-02 · downloaded ${today()}`,
+    );
+    await expect(topScreen(page).getByRole('button', { name: 'What changed' })).toHaveCount(0);
+
     asked.length = 0;
     await topScreen(page).getByRole('button', { name: 'Check for updates' }).click();
     await expect(checkResult(page)).toHaveText(`Catalogue updated to version ${version1 + 1}`);
