@@ -104,13 +104,35 @@ describe('the suggestions worker', () => {
 
     const answer = suggestions.suggest('amoxicilin');
     expect((await answer)[0]?.text).toBe('Amoxicillin');
-    expect(suggestions.known('amoxicilin')).toBe(await answer);
+    await expect.poll(() => reads.length).toBe(5);
+    await expect.poll(() => suggestions.known('amoxicilin')?.[0]?.text).toBe('Amoxicillin');
     expect(suggestions.known('amoxicili')).toBeUndefined();
 
     suggestions.prefetch('filler 4500x');
     await expect.poll(() => suggestions.known('filler 4500x')?.[0]?.medicineId).toBe(4_500);
     suggestions.invalidate();
     expect(suggestions.known('filler 4500x')).toBeUndefined();
+  });
+
+  it('works an answer given before the brand names were in out again', async () => {
+    const { database } = namesDatabase(catalogue());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const suggestions = suggestionsOver({
+      ...database,
+      query: async (sql, params) => {
+        if (sql.includes('registered_products')) await held;
+        return database.query(sql, params);
+      },
+    });
+    let heard = 0;
+    suggestions.subscribe(() => (heard += 1));
+    expect((await suggestions.suggest('amoxitab'))[0]?.text).not.toBe('Amoxitav');
+    expect(heard).toBe(1);
+
+    release();
+    await expect.poll(() => suggestions.known('amoxitab')?.[0]?.text).toBe('Amoxitav');
+    expect(heard).toBe(2);
   });
 
   it('answers for the catalogue stored now when it changes while the names are sent', async () => {

@@ -162,7 +162,16 @@ export class Suggestions {
     if (!(await slices('SELECT id, name FROM medicines', 'medicines', ['id', 'name']))) return;
     const products = 'SELECT id, medicine_id, brand_name FROM registered_products';
     void slices(products, 'brands', ['medicine_id', 'brand_name'], BRAND_PAUSE_MS).then(
-      (whole) => whole && this.post(worker, { type: 'built', catalogue }),
+      (whole) => {
+        if (!whole) return;
+        this.post(worker, { type: 'built', catalogue });
+        // An answer given before the brand names were all in is worked out again.
+        const shown = this.last;
+        if (shown && catalogue === this.catalogue) {
+          this.last = undefined;
+          void this.suggest(shown.text).catch(() => undefined);
+        }
+      },
       (error: unknown) =>
         debugLog(`The brand names for suggestions could not be read: ${String(error)}`),
     );
