@@ -11,6 +11,7 @@ import { navigatorKey } from '../../platform/app-platform';
 import { MemoryDatabasePlatform } from '../../platform/database/memory';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../platform/preferences/preferences';
+import { CatalogueStateDB } from '../../service/catalogue-state';
 import { MedicineDB } from '../../service/medicine-db';
 import { convert } from '../../service/medicine-service';
 import { SqliteServie } from '../../service/sqlite-service';
@@ -67,15 +68,22 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** The server's answers to the changes request, each released when the test says so. */
+/** The server's answers, each request's released in turn when the test says so. */
 function serverAnswers() {
   const asked: string[] = [];
-  let release: (reply: Response) => void = () => undefined;
+  const waiting: ((reply: Response) => void)[] = [];
   vi.spyOn(window, 'fetch').mockImplementation((input) => {
     asked.push(String(input));
-    return new Promise<Response>((resolve) => (release = resolve));
+    return new Promise<Response>((resolve) => waiting.push(resolve));
   });
-  return { asked, answer: (reply: Response) => release(reply) };
+  return {
+    asked,
+    /** Answers the oldest request not answered yet, once it has been sent. */
+    async answer(reply: Response) {
+      await expect.poll(() => waiting.length).toBeGreaterThan(0);
+      waiting.shift()!(reply);
+    },
+  };
 }
 
 const versionLine = () => document.querySelector('.catalogue-info-line')?.textContent;
@@ -92,6 +100,7 @@ async function show(first: '/about' | '/home') {
     { name: '/about', build: build['/about'] },
     { name: '/home', build: build['/home'] },
     { name: '/changes', build: () => <WhatChanged /> },
+    { name: '/login', build: () => <h1>Login</h1> },
   ]);
   navigatorKey.current = navigator;
   navigator.start(first, build[first]());
@@ -126,7 +135,7 @@ describe('About: the catalogue line and Check for updates', () => {
     expect(server.asked).toHaveLength(1);
     expect(server.asked[0]).toMatch(/\/api\/v1\/medicines\/changes\?since=1$/);
 
-    server.answer(json(DELTA));
+    await server.answer(json(DELTA));
     await expect.element(page.getByText('Catalogue updated to version 2')).toBeVisible();
     await expect.element(check).toHaveAttribute('aria-busy', 'false');
     await expect.poll(versionLine).toMatch(/^Catalogue version 2 of 2026-02-15 · downloaded/);
@@ -152,11 +161,34 @@ describe('About: the catalogue line and Check for updates', () => {
     await expect.poll(() => navigator.current?.path).toBe('/medicine/4');
   });
 
+  it('opens the login screen on a refusal no refresh mends, with the message in the bar', async () => {
+    Preferences.configure(
+      new MemoryPreferencesBackend({
+        accessToken: { type: 'string', value: 'old-access' },
+        refreshToken: { type: 'string', value: 'old-refresh' },
+      }),
+    );
+    const navigator = await show('/about');
+    const server = serverAnswers();
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    const refused = (message: string) =>
+      new Response(JSON.stringify({ message }), {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+      });
+    await server.answer(refused('Session expired'));
+    await server.answer(refused('Refresh token revoked'));
+    expect(server.asked[1]).toMatch(/\/auth\/token\/refresh$/);
+    await expect.poll(() => navigator.current?.path).toBe('/login');
+    await expect.element(page.getByText('Error: Session expired')).toBeVisible();
+    expect(await new CatalogueStateDB().readState()).toMatchObject({ version: 1 });
+  });
+
   it('says why a check failed and keeps the stored catalogue', async () => {
     await show('/about');
     const server = serverAnswers();
     await page.getByRole('button', { name: 'Check for updates' }).click();
-    server.answer(json({ ...DELTA, data: { ...DELTA.data, version: 'two' } }));
+    await server.answer(json({ ...DELTA, data: { ...DELTA.data, version: 'two' } }));
     await expect.element(page.getByText('Error: Oops looks like we have a problem')).toBeVisible();
     expect(versionLine()).toMatch(/^Catalogue version 1 of 2026-01-15 · downloaded/);
   });
@@ -193,7 +225,7 @@ describe('the medicine list: pull to check for updates', () => {
     drag(list, 200, 160);
     await expect.element(page.getByText('Checking for updates…')).toBeVisible();
     await expect.poll(() => server.asked).toHaveLength(1);
-    server.answer(json(DELTA));
+    await server.answer(json(DELTA));
     await expect.poll(names).toEqual(['Amoxicillin', 'Baclofen', 'Dapagliflozin']);
     await expect.element(page.getByText('Catalogue updated to version 2')).toBeVisible();
     await page.getByRole('button', { name: 'What changed' }).click();

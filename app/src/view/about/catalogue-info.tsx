@@ -4,7 +4,7 @@ import { onCatalogueStored } from '../../service/catalogue-events';
 import { CatalogueStateDB } from '../../service/catalogue-state';
 import type { CatalogueState } from '../../service/catalogue-state';
 import { MedicineDB } from '../../service/medicine-db';
-import { checkForUpdates, openChanges } from './catalogue-check';
+import { checkForUpdates, openChanges, showUpdateResult } from './catalogue-check';
 import './catalogue-info.css';
 
 export const SAMPLE_TEXT = 'Sample content, not for clinical use';
@@ -89,6 +89,8 @@ export function CatalogueInfo() {
       setBusy(false);
       setResult(outcome.message);
       reread();
+      // The login screen has taken this one's place: the bar tells why.
+      if (outcome.outcome === 'signed-out') showUpdateResult(outcome);
     });
   };
 
