@@ -85,6 +85,14 @@ interface Delta {
 
 let running: Promise<UpdateResult> | undefined;
 
+const updateListeners = new Set<() => void>();
+
+/** Hears each update a check stores, until the returned function is called. */
+export function onCatalogueUpdated(listener: () => void): () => void {
+  updateListeners.add(listener);
+  return () => updateListeners.delete(listener);
+}
+
 /**
  * "Check for updates": asks the server for the changes since the stored version and applies them
  * in one transaction; a full download when the server keeps no changes that far back (410) or the
@@ -183,6 +191,7 @@ export class CatalogueUpdateService {
     edition: CatalogueEdition | undefined,
     changed: boolean,
   ): Promise<UpdateResult> {
+    for (const listener of [...updateListeners]) listener();
     const state = await new CatalogueStateDB().readState().catch(() => undefined);
     if (!changed) return { outcome: 'current', message: UP_TO_DATE, state };
     return {

@@ -4,7 +4,7 @@ import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import type { ScreenContext } from '../../navigation/screen-context';
-import { onCatalogueStored } from '../../service/catalogue-events';
+import { onCatalogueUpdated } from '../../service/catalogue-update';
 import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
 import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
@@ -119,7 +119,7 @@ export class HomeState {
     }
     // An update stored by a check (here, in About, or on a push message) changes the rows on
     // show; the first-run load reads its own.
-    const stop = onCatalogueStored(() => {
+    const stop = onCatalogueUpdated(() => {
       if (this.snapshot.firstRun.phase === 'done') void this.reload();
     });
     return () => {
