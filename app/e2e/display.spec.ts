@@ -191,30 +191,41 @@ function overflowIn(page: Page): Promise<string[]> {
       ) {
         found.push(`${describe(el)} clips its text sideways`);
       }
+      // A clamp to a number of lines ends in an ellipsis: cut on purpose, and said so.
+      const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const clamped = style.getPropertyValue('-webkit-line-clamp') !== 'none';
+      if (clipsY && !clamped && el.scrollHeight > el.clientHeight + 1 && el.clientHeight > 1) {
+        found.push(`${describe(el)} cuts off its foot`);
+      }
     }
     return found;
   });
 }
 
-test('at the largest text size nothing leaves a 360 px window on any screen', async ({
-  browser,
-}) => {
-  test.setTimeout(180_000);
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
-  const page = await context.newPage();
-  await storeDisplay(page, 'light', 150);
-  const seen: string[] = [];
-  await everyScreen(page, async (screen) => {
-    seen.push(screen);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-      '24px',
-    );
-    await settled(page);
-    expect.soft(await overflowIn(page), `overflow on ${screen}`).toEqual([]);
+for (const { width, height } of [
+  { width: 360, height: 780 },
+  { width: 780, height: 360 },
+]) {
+  test(`at the largest text size nothing leaves a ${width}×${height} window on any screen`, async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await storeDisplay(page, 'light', 150);
+    const seen: string[] = [];
+    await everyScreen(page, async (screen) => {
+      seen.push(screen);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        '24px',
+      );
+      await settled(page);
+      expect.soft(await overflowIn(page), `overflow on ${screen}`).toEqual([]);
+    });
+    expect(seen.length).toBeGreaterThan(8);
+    await context.close();
   });
-  expect(seen.length).toBeGreaterThan(8);
-  await context.close();
-});
+}
 
 test.describe('at 1280×800', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
