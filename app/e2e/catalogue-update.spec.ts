@@ -14,6 +14,7 @@ import {
   pickFromDrawer,
   topScreen,
 } from './pages/account-pages';
+import { a11yIssues, WCAG_21_AA } from './pages/axe';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -225,6 +226,7 @@ test('an install holding one version pulls the next: a reply cut short keeps it 
       'Changed (2)': sortedByKind([next.changed], [supplementName(next.catalogue.supplements[3]!)]),
       'Removed (2)': sortedByKind([next.removed], [supplementName(VERSION_1.supplements[2]!)]),
     });
+    expect(await a11yIssues(page, { wholePage: true, tags: WCAG_21_AA })).toEqual([]);
     // A removed monograph is listed only; an added one opens.
     await expect(
       topScreen(page).getByRole('button', { name: new RegExp(next.removed) }),
