@@ -1,6 +1,8 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { likeTest } from '../../service/medicine-search';
-import { matchedStart } from './search-match';
+import { matchedStart, SearchMatch, SearchTextContext } from './search-match';
 
 describe('matchedStart', () => {
   it.each([
@@ -42,5 +44,19 @@ describe('matchedStart', () => {
     expect(end).toBeGreaterThan(0);
     expect(likeTest(query)(text.slice(0, end))).toBe(true);
     expect(likeTest(`${query}%`)(text)).toBe(true);
+  });
+});
+
+describe('SearchMatch', () => {
+  const shown = (text: string, query?: string) =>
+    renderToStaticMarkup(
+      createElement(SearchTextContext, { value: query }, createElement(SearchMatch, { text })),
+    ).replaceAll('\u00a0', '~');
+
+  it('keeps each dose on one line, with or without a mark, the mark on the stored text', () => {
+    expect(shown('Zovirel 200 mg/5 mL')).toBe('Zovirel 200~mg/5~mL');
+    expect(shown('Zovirel 200 mg/5 mL', 'zovirel 2')).toBe(
+      '<mark class="search-match">Zovirel 2</mark>00~mg/5~mL',
+    );
   });
 });

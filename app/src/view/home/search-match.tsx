@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { foldAscii, likeTest } from '../../service/medicine-search';
+import { keepDosesTogether } from '../medicine/dose-text';
 import './search-match.css';
 
 /** The search text in force for the list, absent when the field is empty. */
@@ -26,15 +27,18 @@ export function matchedStart(text: string, query: string): number {
   return 0;
 }
 
-/** `text` with the start the list's search text matched marked. */
+/**
+ * `text` with the start the list's search text matched marked; matched on the text as stored,
+ * then shown with its doses kept on one line.
+ */
 export function SearchMatch({ text }: { text: string }) {
   const query = useContext(SearchTextContext);
   const end = query === undefined ? 0 : matchedStart(text, query);
-  if (end === 0) return text;
+  if (end === 0) return keepDosesTogether(text);
   return (
     <>
-      <mark className="search-match">{text.slice(0, end)}</mark>
-      {text.slice(end)}
+      <mark className="search-match">{keepDosesTogether(text.slice(0, end))}</mark>
+      {keepDosesTogether(text.slice(end))}
     </>
   );
 }
