@@ -65,6 +65,27 @@ describe('Did you mean', () => {
     expect(from.suggest).not.toHaveBeenCalled();
   });
 
+  it('keeps the last suggestions while the next letter is worked out', async () => {
+    let answer!: (found: Suggestion[]) => void;
+    // The first answer was worked out ahead, the next is not there yet.
+    const ahead = [AMOXITAV];
+    const from = {
+      suggest: vi.fn(() => new Promise<Suggestion[]>((resolve) => (answer = resolve))),
+      known: (text: string) => (text === 'amoxicil' ? ahead : undefined),
+    };
+    const props = { readMedicine: async () => undefined, onOpen: () => {}, source: from };
+    const screen = await render(<DidYouMean query="amoxicil" {...props} />);
+    const options = screen.getByRole('region', { name: 'Did you mean' }).getByRole('button');
+    await expect.element(options.first()).toHaveTextContent('Amoxitav');
+
+    await screen.rerender(<DidYouMean query="amoxicili" {...props} />);
+    await expect.poll(() => from.suggest.mock.calls.length).toBe(1);
+    await expect.element(options.first()).toHaveTextContent('Amoxitav');
+    answer([AMOXICILLIN]);
+    await expect.element(options.first()).toHaveTextContent('Amoxicillin');
+    await expect.element(options).toHaveLength(1);
+  });
+
   it('shows nothing when nothing is close, and opens nothing for a medicine gone meanwhile', async () => {
     const onOpen = vi.fn();
     const screen = await render(

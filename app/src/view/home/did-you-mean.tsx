@@ -32,16 +32,19 @@ export function DidYouMean({ query, readMedicine, onOpen, source }: DidYouMeanPr
     [from],
   );
   const known = useSyncExternalStore(subscribe, () => from.known?.(query));
-  const [answered, setAnswered] = useState<readonly Suggestion[]>([]);
-  const offered = known ?? answered;
+  const [answered, setAnswered] = useState<{ query: string; offered: readonly Suggestion[] }>();
+  // While the next letter's answer is worked out, the last one stays rather than blinking off.
+  const [shown, setShown] = useState<readonly Suggestion[]>([]);
+  const offered = known ?? (answered?.query === query ? answered.offered : shown);
+  if (offered !== shown) setShown(offered);
 
   const isKnown = known !== undefined;
   useEffect(() => {
     if (isKnown) return;
     let current = true;
     from.suggest(query).then(
-      (found) => current && setAnswered(found),
-      () => current && setAnswered([]),
+      (found) => current && setAnswered({ query, offered: found }),
+      () => current && setAnswered({ query, offered: [] }),
     );
     return () => {
       current = false;
