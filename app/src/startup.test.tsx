@@ -7,6 +7,9 @@ import type { PreferencesBackend, StoredPreference } from './platform/preference
 import { MemoryPreferencesBackend } from './platform/preferences/memory';
 import { FakePush } from './platform/push/fake';
 import { Preferences } from './platform/preferences/preferences';
+import { MedicineDB } from './service/medicine-db';
+import { medicine } from './test/catalogue-fixtures';
+import { useFreshDatabase } from './test/database';
 
 /** Runs start-up with fakes, recording the platform calls in order. */
 async function start(
@@ -116,6 +119,40 @@ describe('start-up', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ['signed in', { accessToken: { type: 'string', value: 't' } }, 1],
+    ['signed out', {}, 0],
+  ] as [string, Record<string, StoredPreference>, number][])(
+    'checks for updates on a catalogue-update push message when %s',
+    async (_label, stored, requests) => {
+      const push = new FakePush();
+      await start(push, new MemoryPreferencesBackend(stored));
+      await useFreshDatabase();
+      await new MedicineDB().replaceCatalogue([medicine(1, 'Amoxicillin')], [], {
+        version: 3,
+        publishedAt: '2026-03-01',
+        sample: false,
+      });
+      const fetch = vi
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation(async () => new Response(null, { status: 304 }));
+      try {
+        await new Promise((r) => setTimeout(r, 0));
+        push.foreground[0]!({ data: { type: 'catalogue-update' } });
+        if (requests > 0) {
+          await vi.waitFor(() =>
+            expect(recentLogLines()).toContain('Catalogue check on a push message: current'),
+          );
+        } else await new Promise((r) => setTimeout(r, 50));
+        expect(fetch.mock.calls.map(([url]) => String(url))).toEqual(
+          requests > 0 ? [expect.stringMatching(/\/api\/v1\/medicines\/changes\?since=3$/)] : [],
+        );
+      } finally {
+        fetch.mockRestore();
+      }
+    },
+  );
 
   it('still reaches the first screen when the preferences cannot be loaded', async () => {
     const push = new FakePush();
