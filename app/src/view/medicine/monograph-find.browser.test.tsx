@@ -73,6 +73,8 @@ describe('find in a monograph', () => {
     ['cafe', ['Café']],
     ['DIARRHOEA', ['Diarrhoea']],
     ['(beta', ['(beta']],
+    // A dose is shown with a no-break space, and found as typed with a plain one.
+    ['500 mg', ['500\u00a0mg']],
     ['mg/kg.', []],
     ['.*', []],
   ])('finds %j as typed, case and accents aside, as %j', async (typed, found) => {

@@ -9,8 +9,12 @@ const DOWN_PATH = 'M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z';
 const CLOSE_PATH =
   'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 
-/** One character as find compares it: lower case, without accents or other marks. */
+/**
+ * One character as find compares it: lower case, without accents or other marks, a no-break
+ * space (between a dose and its unit) as a plain one.
+ */
 function foldChar(char: string): string {
+  if (char === '\u00a0') return ' ';
   return char
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
