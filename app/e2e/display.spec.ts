@@ -112,6 +112,18 @@ test.describe('themes', () => {
         expect.soft(issues, `axe on ${screen} (${theme})`).toEqual([]);
       });
       expect(seen).toEqual(expect.arrayContaining(['a monograph', 'Supplements', 'Settings']));
+
+      // The sign-out question lies over the whole app, outside the screen on top.
+      await page.goto('/home');
+      await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+      await top(page)
+        .getByRole('dialog', { name: 'Navigation menu' })
+        .getByRole('button', { name: 'Sign Out' })
+        .click();
+      await expect(page.getByRole('alertdialog', { name: 'Sign out?' })).toBeVisible();
+      await settled(page);
+      const issues = await a11yIssues(page, { wholePage: true, tags: WCAG_21_AA });
+      expect.soft(issues, `axe on the sign-out question (${theme})`).toEqual([]);
     });
   }
 
