@@ -18,10 +18,13 @@ test('checks a monograph against another, links to its interactions, and keeps t
   await expect(page).toHaveURL(/\/interactions$/);
   await expect(top.getByRole('button', { name: 'Remove Amoxicillin' })).toBeVisible();
 
-  // Added from the keyboard: type, then Tab to the suggestion and press Enter.
+  // Added from the keyboard: type, Tab past the field's Clear button to the suggestion, Enter.
   await top.getByRole('searchbox', { name: 'Add a medicine' }).fill('warf');
   await expect(top.getByRole('button', { name: /^Warfarin/ })).toBeVisible();
   await page.keyboard.press('Tab');
+  await expect(top.getByRole('button', { name: 'Clear search' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(top.getByRole('button', { name: /^Warfarin/ })).toBeFocused();
   await page.keyboard.press('Enter');
   const pair = top.locator('.interactions-pair');
   await expect(pair.getByRole('heading', { name: 'Amoxicillin + Warfarin' })).toBeVisible();
