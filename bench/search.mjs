@@ -48,6 +48,8 @@ function watchSearch() {
   const state = { pending: undefined, times: [] };
   window.velquaraSearch = state;
   const busyList = () => document.querySelector('.nav-page-top .home-medicines[aria-busy="true"]');
+  // The list's statement is sent and not answered yet (its busy state may be rendered later).
+  const reading = (pending) => pending.posted !== undefined && pending.replied === undefined;
   const record = (pending, inDom) => {
     state.pending = undefined;
     const channel = new MessageChannel();
@@ -74,7 +76,7 @@ function watchSearch() {
       state.pending = pending;
       requestAnimationFrame(() => {
         if (state.pending !== pending || pending.sawBusy) return;
-        if (busyList()) pending.sawBusy = true;
+        if (busyList() || reading(pending)) pending.sawBusy = true;
         else record(pending, pending.rendered ?? performance.now());
       });
     },
@@ -125,7 +127,7 @@ function watchSearch() {
       pending.sawBusy = true;
       return;
     }
-    if (pending.sawBusy) shown(pending);
+    if (pending.sawBusy && !reading(pending)) shown(pending);
   }).observe(document, {
     childList: true,
     subtree: true,

@@ -266,6 +266,32 @@ describe('HomeState', () => {
     expect(names(home)).toEqual(['Paracetamol', 'Phenytoin']);
   });
 
+  it('tells its listeners of a search at once when the page is in memory, and of a read only once it is asked for', async () => {
+    store.rows = [medicine(1, 'Alpha'), medicine(2, 'Beta')];
+    const home = make();
+    await home.initMedicines();
+    const heard: { names: string[]; loading: boolean; reads: number }[] = [];
+    home.subscribe(() =>
+      heard.push({ names: names(home), loading: home.state.isLoading, reads: store.reads.length }),
+    );
+
+    store.medicineListNow = (offset, query) =>
+      query === 'B' ? store.rows.filter((m) => m.name.startsWith('B')) : undefined;
+    void home.onSearchChanged('B');
+    expect(heard).toEqual([{ names: ['Beta'], loading: false, reads: 1 }]);
+
+    store.auto = false;
+    const read = home.onSearchChanged('A');
+    // The read is asked for within the keystroke; a render of its busy state comes after it.
+    expect(store.reads.at(-1)).toEqual({ offset: 0, query: 'A' });
+    expect(heard).toHaveLength(1);
+    await tick();
+    expect(heard.at(-1)).toEqual({ names: ['Beta'], loading: true, reads: 2 });
+    store.release();
+    await read;
+    expect(heard.at(-1)).toEqual({ names: ['Alpha'], loading: false, reads: 2 });
+  });
+
   it('a failing page read stops the spinner instead of leaving it turning', async () => {
     store.getMedicineList = () => Promise.reject(new Error('no such table: medicines'));
     const home = make();

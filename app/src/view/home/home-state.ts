@@ -82,6 +82,9 @@ export class HomeState {
   /** The screen has let go of this state; nothing changes it until it is attached again. */
   private detached = false;
   private initStarted = false;
+  /** Changes made while a search starts are told to the listeners once it has started. */
+  private holding = false;
+  private held = false;
   /** The first page was in memory when the list was made (read ahead at start-up). */
   private readonly firstPageKnown: boolean;
 
@@ -207,8 +210,22 @@ export class HomeState {
     // Until its first page is in, the list still shows the previous result (if that read
     // fails, scrolling stays put until the next search rather than mixing two results).
     this.firstPagePending = true;
-    this.set({ page: 1, searchQuery: query === '' ? undefined : query });
-    return this.fetchMedicines(1, false, query);
+    this.holding = true;
+    let read: Promise<void>;
+    try {
+      this.set({ page: 1, searchQuery: query === '' ? undefined : query });
+      read = this.fetchMedicines(1, false, query);
+    } finally {
+      this.holding = false;
+    }
+    if (this.held) {
+      this.held = false;
+      // A page answered in memory is shown at once. A read is shown under way only after its
+      // statement has gone to the database: a render before would hold the statement back.
+      if (this.firstPagePending) setTimeout(() => this.notify(), 0);
+      else this.notify();
+    }
+    return read;
   }
 
   /**
@@ -275,6 +292,11 @@ export class HomeState {
   private set(change: Partial<HomeSnapshot>): void {
     if (this.detached) return;
     this.snapshot = { ...this.snapshot, ...change };
+    if (this.holding) this.held = true;
+    else this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
   }
 }
