@@ -10,6 +10,7 @@ import { syncDemoAccount, type DemoOutcome } from './auth/demo-account.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { importCatalogue, readCatalogueFile } from './catalogue/import.js';
 import { CatalogueReplyCache, workerReplyBuilder } from './catalogue/reply-cache.js';
+import { answerBeforeFastify, fastDownload } from './catalogue/fast-download.js';
 import { registerCatalogueRoutes } from './catalogue/routes.js';
 import { CatalogueStore, type CatalogueState } from './catalogue/store.js';
 import { CORS_EXPOSED_HEADERS } from './http/cors.js';
@@ -155,7 +156,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     const allowed = new Set(config.allowedOrigins);
     installErrorHandling(app);
     installStrictJsonBodies(app);
-    installSecurityHeaders(app, [
+    const apiHeaders = installSecurityHeaders(app, [
       ...ownOrigins(config.host, config.port),
       ...readAppBuildOrigins(config.appDir),
       ...config.connectOrigins,
@@ -165,6 +166,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // The catalogue download answers its own CORS; the plugin's hook, which would cost more than
     // the rest of that route, runs only for what is registered beside it (preflights included).
     registerCatalogueRoutes(app, auth, cache, allowed);
+    answerBeforeFastify(
+      app,
+      fastDownload({
+        changeEpoch: () => storage.changeEpoch(),
+        userNow: (authorization, epoch) => auth.userNow(authorization, epoch),
+        replyNow: (epoch) => cache.currentNow(epoch),
+        allowedOrigins: allowed,
+        headers: apiHeaders,
+        logged: (line, milliseconds) => {
+          requestLog.add(line);
+          app.log.info(`${line} ${milliseconds.toFixed(1)}ms`);
+        },
+      }),
+    );
     await app.register(async (rest) => {
       await rest.register(cors, {
         origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),

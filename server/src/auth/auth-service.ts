@@ -402,4 +402,16 @@ export class AuthService {
     }
     return claims.userId;
   }
+
+  /**
+   * The user a bearer token speaks for, when `authenticate` would accept it and that is known
+   * from memory at change epoch `epoch`; undefined when it takes a read or would be refused.
+   */
+  userNow(authorization: string | undefined, epoch: number): number | undefined {
+    const match = /^Bearer[ ]+(\S+)\s*$/i.exec(authorization ?? '');
+    const claims = match?.[1] ? this.accessTokens.verify(match[1]) : undefined;
+    if (!claims) return undefined;
+    const active = this.refreshTokens.isFamilyActiveNow(claims.sessionId, claims.userId, epoch);
+    return active === true ? claims.userId : undefined;
+  }
 }

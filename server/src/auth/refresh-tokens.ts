@@ -322,6 +322,16 @@ export class RefreshTokens {
     return isActive(family, this.now());
   }
 
+  /**
+   * `isFamilyActive` answered from memory: undefined unless the family was read at change epoch
+   * `epoch`, the current one.
+   */
+  isFamilyActiveNow(familyId: number, userId: number, epoch: number): boolean | undefined {
+    if (epoch !== this.familiesEpoch) return undefined;
+    const family = this.families.get(`${familyId}:${userId}`);
+    return family === undefined ? undefined : isActive(family, this.now());
+  }
+
   private async readFamily(familyId: number, userId: number): Promise<FamilyState | null> {
     const row = await this.storage.get<{ revoked_at: number | null; expires_at: number }>(
       `SELECT f.revoked_at, f.expires_at FROM refresh_families f JOIN users u ON u.id = f.user_id

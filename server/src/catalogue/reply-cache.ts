@@ -207,6 +207,8 @@ function prepareBody(built: BuiltBody): PreparedBody {
 export class CatalogueReplyCache {
   private ready: PreparedReply | undefined;
   private building: { version: number; reply: Promise<PreparedReply> } | undefined;
+  /** The change epoch at which `current()` last ran and saw the database unchanged meanwhile. */
+  private checkedEpoch: number | undefined;
 
   constructor(
     private readonly store: CatalogueStore,
@@ -230,12 +232,23 @@ export class CatalogueReplyCache {
    * built. A newer stored version starts its build here.
    */
   async current(): Promise<PreparedReply | undefined> {
+    const epoch = this.store.changeEpoch();
     const version = (await this.store.state())?.version ?? 0;
     if (this.ready?.version !== version && this.building?.version !== version) this.start(version);
     // A version stored since the last build (an import here or on another instance) is waited
     // for: the request after an import gets the new catalogue.
     if (this.ready !== undefined && this.ready.version !== version) return undefined;
+    this.checkedEpoch =
+      epoch !== undefined && this.store.changeEpoch() === epoch ? epoch : undefined;
     return this.ready;
+  }
+
+  /**
+   * What `current()` would answer, without reading the database: undefined unless it last ran at
+   * change epoch `epoch`, the current one.
+   */
+  currentNow(epoch: number): PreparedReply | undefined {
+    return epoch === this.checkedEpoch ? this.ready : undefined;
   }
 
   /** Settles with the reply of the stored version, once it is built. */
@@ -281,6 +294,7 @@ export class CatalogueReplyCache {
     });
     // A failed build is not kept: the next request tries again.
     reply.catch(() => {
+      this.checkedEpoch = undefined;
       if (this.building?.reply === reply) this.building = undefined;
     });
     this.building = { version, reply };

@@ -131,6 +131,11 @@ export class CatalogueStore {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** The storage's change epoch (SQLite); undefined where there is none (PostgreSQL). */
+  changeEpoch(): number | undefined {
+    return this.storage.changeEpoch();
+  }
+
   /**
    * Absent until a catalogue has been imported. On SQLite read again only after a change to the
    * database; on PostgreSQL, where another instance may have imported, read every time.

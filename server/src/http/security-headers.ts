@@ -34,8 +34,14 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
   ].join('; ');
 }
 
-/** Adds the security headers to every reply: pages, files and API answers alike. */
-export function installSecurityHeaders(app: FastifyInstance, connectOrigins: string[]): void {
+/**
+ * Adds the security headers to every reply: pages, files and API answers alike. Yields those an
+ * API reply carries, for replies sent without Fastify.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  connectOrigins: string[],
+): Readonly<Record<string, string>> {
   const common = {
     'content-security-policy': contentSecurityPolicy(connectOrigins),
     'x-content-type-options': 'nosniff',
@@ -59,4 +65,5 @@ export function installSecurityHeaders(app: FastifyInstance, connectOrigins: str
     }
     done(null, payload);
   });
+  return { ...common, 'cross-origin-resource-policy': 'cross-origin' };
 }
