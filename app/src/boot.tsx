@@ -8,6 +8,7 @@ import './theme/theme.css';
 import { browserHistory, main } from './main';
 import { Capacitor } from '@capacitor/core';
 import { selectPlatform } from './platform/select';
+import { afterFirstPictures } from './lib/after-first-paint';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -20,9 +21,9 @@ void selectPlatform()
       runApp: (app) => root.render(<StrictMode>{app}</StrictMode>),
     }),
   )
-  .then(registerServiceWorker);
+  .then(() => afterFirstPictures(registerServiceWorker));
 
-/** After the first paint: caches the app shell so the next start works offline. */
+/** After the first screen's pictures: caches the app shell so the next start works offline. */
 function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV)
     return;

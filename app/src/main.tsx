@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterFirstPaint } from './lib/after-first-paint';
+import { afterFirstPictures } from './lib/after-first-paint';
 import { debugLog } from './log';
 import { browserHistory } from './navigation/navigator';
 import type { HistoryPort } from './navigation/navigator';
@@ -87,10 +87,10 @@ export async function main(options: StartupOptions): Promise<void> {
       initialPath={options.initialPath}
     />,
   );
-  // Off the first paint: the splash shows first, and the database opens behind it (its code
-  // stays out of the first screen's).
+  // Off the first paint: the splash and its pictures show first, and the database opens behind
+  // it (its code stays out of the first screen's).
   if (database) {
-    afterFirstPaint(() => {
+    afterFirstPictures(() => {
       import('./root/early-start')
         .then(({ startEarly }) => startEarly(loggedIn))
         .catch((error: unknown) => debugLog(`Early start unavailable: ${errorText(error)}`));

@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
+import { webDatabase } from './database/web';
+import { webPreferences } from './preferences/web';
 import { builtInFirebaseEnv, firebaseWebSettings } from './push/firebase-settings';
+import { unavailablePush } from './push/unavailable';
 import { webSystemUi } from './system-ui/web';
 
 /** Picks the adapters for the platform the app runs on. */
@@ -30,10 +33,8 @@ export async function selectPlatform(): Promise<Platform> {
       fileShare: nativeFileShare(),
     };
   }
-  const [{ webPreferences }, { webDatabase }] = await Promise.all([
-    import('./preferences/web'),
-    import('./database/web'),
-  ]);
+  // The browser's adapters ship in the first script: each chunk fetched here would put a round
+  // trip between the script and the splash's first frame.
   const systemUi = webSystemUi;
   const database = webDatabase();
   const firebase = firebaseWebSettings(builtInFirebaseEnv());
@@ -41,6 +42,5 @@ export async function selectPlatform(): Promise<Platform> {
     const { capacitorPush } = await import('./push/capacitor');
     return { preferences: webPreferences(), push: capacitorPush(firebase), systemUi, database };
   }
-  const { unavailablePush } = await import('./push/unavailable');
   return { preferences: webPreferences(), push: unavailablePush(), systemUi, database };
 }
