@@ -242,6 +242,15 @@ describe('a check that finds changes', () => {
       ),
     ]).service.check();
     await db.run('UPDATE catalogue_state SET version = 1');
+    await db.batch(
+      [
+        'CREATE TEMP TABLE product_writes (op TEXT, id INTEGER)',
+        'CREATE TEMP TRIGGER product_inserted AFTER INSERT ON registered_products ' +
+          "BEGIN INSERT INTO product_writes VALUES ('insert', NEW.id); END",
+        'CREATE TEMP TRIGGER product_deleted AFTER DELETE ON registered_products ' +
+          "BEGIN INSERT INTO product_writes VALUES ('delete', OLD.id); END",
+      ].map((sql) => ({ sql })),
+    );
     const result = await check([
       reply(
         200,
@@ -253,6 +262,16 @@ describe('a check that finds changes', () => {
       ),
     ]).service.check();
     expect(result.outcome).toBe('updated');
+    expect(
+      (await db.query('SELECT op, id FROM product_writes ORDER BY op, id')).map((r) => [
+        r.op,
+        r.id,
+      ]),
+    ).toEqual([
+      ['delete', 201],
+      ['insert', 201],
+      ['insert', 203],
+    ]);
     expect(
       (
         await db.query(
@@ -269,11 +288,24 @@ describe('a check that finds changes', () => {
     expect(await changeList()).toEqual(['changed medicine Baclofen']);
   });
 
+  const lioresal = productJson({ id: 200, brandName: 'Lioresal' });
   it.each([
     [
       'a product id another medicine holds',
       delta({
         medicines: [medicineJson({ id: 4, registeredProducts: [productJson({ id: 100 })] })],
+      }),
+    ],
+    [
+      'a product listed twice, as stored',
+      delta({
+        medicines: [
+          medicineJson({
+            id: 2,
+            name: 'Baclofen',
+            registeredProducts: [lioresal, lioresal],
+          }),
+        ],
       }),
     ],
     [

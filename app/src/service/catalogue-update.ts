@@ -13,23 +13,17 @@ import { debugLog } from '../log';
 import { parseJson } from '../model/json';
 import { MedicineModel } from '../model/medicine-model';
 import { RegisteredSupplementModel } from '../model/registered-supplement-model';
-import type { BatchStep } from '../platform/database';
+import type { BatchStep, SqlParams } from '../platform/database';
 import { openAppDatabase } from '../platform/database/app-database';
 import { catalogueStored } from './catalogue-events';
 import { CatalogueStateDB, editionSteps, expectVersionStep, readEdition } from './catalogue-state';
 import type { CatalogueState } from './catalogue-state';
 import { GENERAL_ERROR } from './error-text';
-import {
-  INSERT_MEDICINE,
-  INSERT_PRODUCT,
-  MedicineDB,
-  medicineParams,
-  productRows,
-} from './medicine-db';
+import { INSERT_MEDICINE, MedicineDB, medicineParams, productRows } from './medicine-db';
 import { forgetSearchIndex } from './medicine-search';
 import { convert, failureText } from './medicine-service';
 import type { OpenLogin } from './medicine-service';
-import { INSERT_SUPPLEMENT, supplementInsertStep } from './supplement-db';
+import { INSERT_SUPPLEMENT, supplementParams } from './supplement-db';
 
 /**
  * What a check ended in: nothing newer, a newer version stored, no connection, a failure (the
@@ -278,52 +272,106 @@ export function supplementName(supplement: RegisteredSupplementModel): string {
   return supplement.tradeName ?? supplement.genericName ?? `Supplement ${supplement.id}`;
 }
 
+// Each step is one statement over all its rows, sent as one JSON array and read with json_each:
+// binding every value of every row from script costs more than the writes themselves.
+const fromJson = (count: number) =>
+  `SELECT ${Array.from({ length: count }, (_, i) => `value ->> ${i}`).join(', ')} ` +
+  'FROM json_each(?) WHERE true';
+const jsonStep = (sql: string, rows: readonly (SqlParams | number)[]): BatchStep => ({
+  sql,
+  params: [JSON.stringify(rows)],
+});
+const valuesFromJson = (insert: string, count: number) =>
+  insert.replace(/VALUES \([?, ]*\)$/, fromJson(count));
+
 // Whether a record is added or changed is read before it is written: stored means changed.
 const MEDICINE_CHANGE =
-  "INSERT INTO catalogue_changes (kind, record_id, name, change) VALUES ('medicine', ?1, ?2, " +
-  "CASE WHEN EXISTS (SELECT 1 FROM medicines WHERE id = ?1) THEN 'changed' ELSE 'added' END)";
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'medicine', " +
+  'value ->> 0, value ->> 1, CASE WHEN EXISTS (SELECT 1 FROM medicines WHERE id = value ->> 0) ' +
+  "THEN 'changed' ELSE 'added' END FROM json_each(?)";
 const SUPPLEMENT_CHANGE =
-  "INSERT INTO catalogue_changes (kind, record_id, name, change) VALUES ('supplement', ?1, ?2, " +
-  "CASE WHEN EXISTS (SELECT 1 FROM supplements WHERE id = ?1) THEN 'changed' ELSE 'added' END)";
-// A removal of a record this device never had lists nothing.
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'supplement', " +
+  'value ->> 0, value ->> 1, CASE WHEN EXISTS (SELECT 1 FROM supplements WHERE id = value ->> 0) ' +
+  "THEN 'changed' ELSE 'added' END FROM json_each(?)";
+// A removal of a record this device never had lists nothing; one listed twice fails on the key.
 const MEDICINE_REMOVAL =
-  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'medicine', id, name, " +
-  "'removed' FROM medicines WHERE id = ?";
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'medicine', m.id, " +
+  "m.name, 'removed' FROM json_each(?) j JOIN medicines m ON m.id = j.value";
 const SUPPLEMENT_REMOVAL =
-  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'supplement', id, " +
-  "coalesce(trade_name, generic_name, 'Supplement ' || id), 'removed' FROM supplements WHERE id = ?";
+  "INSERT INTO catalogue_changes (kind, record_id, name, change) SELECT 'supplement', s.id, " +
+  "coalesce(s.trade_name, s.generic_name, 'Supplement ' || s.id), 'removed' " +
+  'FROM json_each(?) j JOIN supplements s ON s.id = j.value';
+const deleteListed = (table: string) =>
+  `DELETE FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`;
 
 // A changed record is rewritten where it is, not deleted and inserted: fewer pages written.
 const MEDICINE_FIELDS = ['name', ...MONOGRAPH_COLUMNS.map(([, column]) => column)];
 const SUPPLEMENT_FIELDS = SUPPLEMENT_COLUMNS.map(([, column]) => column);
 const upsert = (insert: string, fields: readonly string[]) =>
-  `${insert} ON CONFLICT (id) DO UPDATE SET ${fields.map((f) => `${f} = excluded.${f}`).join(', ')}`;
+  `${valuesFromJson(insert, fields.length + 1)} ON CONFLICT (id) DO UPDATE SET ` +
+  fields.map((f) => `${f} = excluded.${f}`).join(', ');
 const UPSERT_MEDICINE = upsert(INSERT_MEDICINE, MEDICINE_FIELDS);
 const UPSERT_SUPPLEMENT = upsert(INSERT_SUPPLEMENT, SUPPLEMENT_FIELDS);
 
+// Of the touched medicines' products only those that differ from the new ones are deleted, and
+// only new or changed ones written: each product written costs its four indexes. Both sides are
+// compared as SQLite renders them; a mismatch of rendering only rewrites a product.
+const PRODUCT_FIELDS = [
+  'id',
+  'brand_name',
+  'pack_size',
+  'manufacturer',
+  'country_of_origin',
+  'agent',
+  'medicine_id',
+];
+const PRODUCT_ARRAY = (of: (field: string, i: number) => string) =>
+  `json_array(${PRODUCT_FIELDS.map(of).join(', ')})`;
+const DELETE_CHANGED_PRODUCTS =
+  'DELETE FROM registered_products WHERE medicine_id IN (SELECT value FROM json_each(?1)) AND ' +
+  `${PRODUCT_ARRAY((f) => f)} NOT IN (SELECT ${PRODUCT_ARRAY((_, i) => `value ->> ${i}`)} ` +
+  'FROM json_each(?2))';
+const INSERT_NEW_PRODUCTS =
+  `INSERT INTO registered_products (${PRODUCT_FIELDS.join(', ')}) ` +
+  `${fromJson(PRODUCT_FIELDS.length)} AND NOT EXISTS (SELECT 1 FROM registered_products p ` +
+  `WHERE ${PRODUCT_FIELDS.map((f, i) => `p.${f} = value ->> ${i}`).join(' AND ')})`;
+
+/** A product listed twice would be written once here; the full load's insert refuses it. */
+function uniqueProducts(rows: readonly SqlParams[]): void {
+  const seen = new Set(rows.map(([id]) => id));
+  if (seen.size !== rows.length) throw new RangeError('A product is listed twice in the changes');
+}
+
 /**
  * One transaction: the version check, the changes list rewritten (a record listed twice fails it
- * all on the list's key), the removed records and the touched medicines' products deleted, the
- * new forms written (a product id that another medicine holds fails it all), and the new edition
- * recorded. The classes texts' triggers see every insert and every change of classes.
+ * all on the list's key), the removed records and the touched medicines' products that differ
+ * deleted, the new forms written (a product id that another medicine holds fails it all), and the
+ * new edition recorded. The classes texts' triggers see every insert and every change of classes.
  */
 export function deltaSteps(since: number, delta: Delta, now: number): BatchStep[] {
   const { medicines, supplements, removed } = delta;
-  const one = (id: number) => [id];
-  const touchedMedicines = [...medicines.map((m) => m.id), ...removed.medicines].map(one);
+  const products = medicines.flatMap(productRows);
+  uniqueProducts(products);
+  const touched = JSON.stringify([...medicines.map((m) => m.id), ...removed.medicines]);
   return [
     expectVersionStep(since),
     { sql: 'DELETE FROM catalogue_changes' },
-    { sql: MEDICINE_CHANGE, rows: medicines.map((m) => [m.id, m.name]) },
-    { sql: MEDICINE_REMOVAL, rows: removed.medicines.map(one) },
-    { sql: SUPPLEMENT_CHANGE, rows: supplements.map((s) => [s.id, supplementName(s)]) },
-    { sql: SUPPLEMENT_REMOVAL, rows: removed.supplements.map(one) },
-    { sql: 'DELETE FROM registered_products WHERE medicine_id = ?', rows: touchedMedicines },
-    { sql: 'DELETE FROM medicines WHERE id = ?', rows: removed.medicines.map(one) },
-    { sql: 'DELETE FROM supplements WHERE id = ?', rows: removed.supplements.map(one) },
-    { sql: UPSERT_MEDICINE, rows: medicines.map(medicineParams) },
-    { sql: INSERT_PRODUCT, rows: medicines.flatMap(productRows) },
-    { ...supplementInsertStep(supplements), sql: UPSERT_SUPPLEMENT },
+    jsonStep(
+      MEDICINE_CHANGE,
+      medicines.map((m) => [m.id, m.name]),
+    ),
+    jsonStep(MEDICINE_REMOVAL, removed.medicines),
+    jsonStep(
+      SUPPLEMENT_CHANGE,
+      supplements.map((s) => [s.id, supplementName(s)]),
+    ),
+    jsonStep(SUPPLEMENT_REMOVAL, removed.supplements),
+    { sql: DELETE_CHANGED_PRODUCTS, params: [touched, JSON.stringify(products)] },
+    jsonStep(deleteListed('medicines'), removed.medicines),
+    jsonStep(deleteListed('supplements'), removed.supplements),
+    jsonStep(UPSERT_MEDICINE, medicines.map(medicineParams)),
+    jsonStep(INSERT_NEW_PRODUCTS, products),
+    jsonStep(UPSERT_SUPPLEMENT, supplements.map(supplementParams)),
     ...editionSteps(delta.edition, now),
   ];
 }

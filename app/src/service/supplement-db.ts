@@ -27,7 +27,7 @@ export function supplementInsertStep(supplements: readonly RegisteredSupplementM
   return { sql: INSERT_SUPPLEMENT, rows: supplements.map(supplementParams) };
 }
 
-function supplementParams(supplement: RegisteredSupplementModel): SqlParams {
+export function supplementParams(supplement: RegisteredSupplementModel): SqlParams {
   return [supplement.id, ...SUPPLEMENT_COLUMNS.map(([field]) => supplement[field] ?? null)];
 }
 
