@@ -8,27 +8,30 @@ export function afterFirstPaint(task: () => void, latestMs = 500): void {
 }
 
 /**
- * Runs `task` after the first paint once the pictures on screen have loaded (or by `latestMs`),
- * so that work started behind the first screen does not share the network with its pictures.
+ * Runs `task` once the first screen's pictures and fonts have arrived and a frame with them has
+ * been painted (or by `latestMs`), so that work started behind the first screen does not share
+ * the network with what it shows.
  */
 export function afterFirstPictures(task: () => void, latestMs = 3_000): void {
   afterFirstPaint(() => {
-    const images = typeof document === 'undefined' ? [] : [...document.images];
-    const pending = images.filter((image) => !image.complete);
-    if (pending.length === 0) return task();
-    let left = pending.length;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      task();
-    };
-    const timer = setTimeout(finish, latestMs);
-    for (const image of pending) {
-      const settled = () => --left === 0 && finish();
-      image.addEventListener('load', settled, { once: true });
-      image.addEventListener('error', settled, { once: true });
+    const pending: Promise<unknown>[] = [];
+    if (typeof document !== 'undefined') {
+      for (const image of document.images) {
+        if (image.complete) continue;
+        pending.push(
+          new Promise((settled) => {
+            image.addEventListener('load', settled, { once: true });
+            image.addEventListener('error', settled, { once: true });
+          }),
+        );
+      }
+      if (document.fonts) pending.push(document.fonts.ready);
     }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise((passed) => (timer = setTimeout(passed, latestMs)));
+    void Promise.race([Promise.all(pending), limit]).then(() => {
+      clearTimeout(timer);
+      afterFirstPaint(task, latestMs);
+    });
   });
 }
