@@ -142,13 +142,14 @@ export class CatalogueUpdateService {
       debugLog(`The changes reply could not be read: ${errorText(error)}`);
       return { outcome: 'failed', message: GENERAL_ERROR, state };
     }
+    let written: CatalogueState;
     try {
-      await this.applyDelta(state.version, delta);
+      written = await this.applyDelta(state.version, delta);
     } catch (error) {
       debugLog(`The changes could not be stored: ${errorText(error)}`);
       return { outcome: 'failed', message: notStoredText(state), state };
     }
-    return this.stored(delta.edition, true);
+    return this.stored(delta.edition, true, written);
   }
 
   /** The whole catalogue, replacing the stored one; its changes found by comparing the two. */
@@ -181,12 +182,14 @@ export class CatalogueUpdateService {
     return this.stored(catalogue.edition, changed);
   }
 
+  /** `written`: the state row the same transaction wrote, when known; else it is read. */
   private async stored(
     edition: CatalogueEdition | undefined,
     changed: boolean,
+    written?: CatalogueState,
   ): Promise<UpdateResult> {
     for (const listener of [...updateListeners]) listener();
-    const state = await new CatalogueStateDB().readState().catch(() => undefined);
+    const state = written ?? (await new CatalogueStateDB().readState().catch(() => undefined));
     if (!changed) return { outcome: 'current', message: UP_TO_DATE, state };
     return {
       outcome: 'updated',
@@ -195,16 +198,19 @@ export class CatalogueUpdateService {
     };
   }
 
-  private async applyDelta(since: number, delta: Delta): Promise<void> {
+  /** Yields the state row written with the changes. */
+  private async applyDelta(since: number, delta: Delta): Promise<CatalogueState> {
     const database = await openAppDatabase();
+    const now = this.now();
     forgetSearchIndex();
     try {
-      await database.batch(deltaSteps(since, delta, this.now()));
+      await database.batch(deltaSteps(since, delta, now));
     } finally {
       // Also after: an index read while the write was queued holds the rows before it.
       forgetSearchIndex();
     }
     catalogueStored();
+    return { ...delta.edition, downloadedAt: now, lastCheckAt: now };
   }
 
   private async get(url: string): Promise<HttpReply | Error> {
