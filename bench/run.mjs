@@ -10,8 +10,8 @@ const ALL = [
   'interactions',
   'main-thread-write',
   'server',
-  'cluster',
   'server-changes',
+  'cluster',
 ];
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const names = asked.length ? asked : ALL;
