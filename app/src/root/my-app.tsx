@@ -50,9 +50,11 @@ export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyApp
   );
 }
 
-/** On a wide window the list stays beside the monograph opened from it. */
+const MASTERS = new Set(['/home', '/favourites', '/recents']);
+
+/** On a wide window a list (medicines, favourites, recents) stays beside the monograph opened from it. */
 const LIST_BESIDE_MONOGRAPH: SplitView = {
-  isMaster: (page) => page.path === '/home',
+  isMaster: (page) => MASTERS.has(page.path),
   isDetail: (page) => medicineIdAt(page.path) !== undefined,
   placeholder: <NoMonograph />,
 };
