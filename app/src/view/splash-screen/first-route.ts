@@ -16,6 +16,8 @@ const NEED_LOGIN = new Set([
   '/home',
   '/supplements',
   '/about',
+  '/interactions',
+  '/changes',
   '/favourites',
   '/recents',
   '/settings',
