@@ -59,6 +59,13 @@ export default defineConfig({
     outDir: process.env.VELQUARA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: true,
+    // Builds for the tests and benchmarks write their own index.html beside the sources; the dev
+    // page must not reload for them.
+    watch: { ignored: ['**/dist*/**'] },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });
