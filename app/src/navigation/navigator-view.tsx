@@ -1,5 +1,5 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { FocusEvent, ReactNode } from 'react';
 import type { Navigator, Page } from './navigator';
 import type { ScreenContext } from './screen-context';
 
@@ -33,6 +33,7 @@ export function NavigatorView({ navigator, split }: { navigator: Navigator; spli
     (l) => navigator.subscribe(l),
     () => navigator.pages,
   );
+  const { pageRef, onFocus } = useFocusAcrossChanges(navigator, pages);
   const last = pages.length - 1;
   const master = split ? masterIndex(pages, split) : -1;
   return (
@@ -53,6 +54,8 @@ export function NavigatorView({ navigator, split }: { navigator: Navigator; spli
             inert={!shown}
             aria-hidden={!shown}
             data-path={page.path}
+            ref={pageRef(page.key)}
+            onFocus={onFocus(page.key)}
           >
             <PageContext.Provider value={page}>{page.element}</PageContext.Provider>
           </div>
@@ -73,4 +76,79 @@ function masterIndex(pages: readonly Page[], split: SplitView): number {
   if (top && split.isMaster(top)) return last;
   if (top && below && split.isDetail(top) && split.isMaster(below)) return last - 1;
   return -1;
+}
+
+/**
+ * Back returns the focus to where it was on the screen below when the screen above opened, and a
+ * sign-out (a reset) puts it on the fresh screen; other changes leave it alone, so a start or a
+ * replace the user did not ask for steals nothing.
+ */
+function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
+  const elements = useRef(new Map<number, HTMLElement>());
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const before = useRef({ navigator, pages });
+
+  useLayoutEffect(() => {
+    const previous = before.current;
+    before.current = { navigator, pages };
+    const keys = new Set(pages.map((page) => page.key));
+    for (const key of lastFocused.current.keys())
+      if (!keys.has(key)) lastFocused.current.delete(key);
+    const top = pages.at(-1);
+    const element = top && elements.current.get(top.key);
+    if (!element || previous.pages === pages) return;
+    const popped =
+      previous.navigator === navigator &&
+      pages.length < previous.pages.length &&
+      pages.every((page, index) => previous.pages[index]?.key === page.key);
+    // Runs after the commit, so the screen below is no longer inert.
+    if (popped) {
+      const saved = lastFocused.current.get(top.key);
+      if (!(saved && tryFocus(saved, true))) focusWhenPresent(element, [HEADING, FOCUSABLE]);
+    } else if (navigator.lastChange === 'reset') {
+      return focusWhenPresent(element, [FIELD, HEADING]);
+    }
+  }, [navigator, pages]);
+
+  return {
+    pageRef: (key: number) => (element: HTMLElement | null) => {
+      if (element) elements.current.set(key, element);
+      else elements.current.delete(key);
+    },
+    onFocus: (key: number) => (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current.set(key, event.target);
+    },
+  };
+}
+
+const HEADING = 'h1, [role="heading"][aria-level="1"]';
+const FIELD =
+  'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Focuses `element` if it can take the focus now (connected, shown, not inert). */
+function tryFocus(element: HTMLElement, keepScroll = false): boolean {
+  if (!element.isConnected) return false;
+  if (element.matches(HEADING) && !element.hasAttribute('tabindex')) element.tabIndex = -1;
+  element.focus({ preventScroll: keepScroll });
+  return element.ownerDocument.activeElement === element;
+}
+
+/**
+ * Focuses the first element of `page` that matches the earliest of `selectors` and takes the
+ * focus; a screen still loading (a lazy one) is watched until it shows one, unless the focus has
+ * reached it by then. Returns the function that stops watching.
+ */
+function focusWhenPresent(page: HTMLElement, selectors: readonly string[]): () => void {
+  const attempt = () =>
+    selectors.some((selector) =>
+      [...page.querySelectorAll<HTMLElement>(selector)].some((element) => tryFocus(element)),
+    );
+  if (attempt()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (page.contains(page.ownerDocument.activeElement) || attempt()) observer.disconnect();
+  });
+  observer.observe(page, { childList: true, subtree: true });
+  return () => observer.disconnect();
 }

@@ -24,6 +24,9 @@ export interface HistoryPort {
   current?(): { path: string; depth: number | undefined };
 }
 
+/** How the stack last changed; a view moves the focus only after a pop or a reset. */
+export type StackChange = 'start' | 'push' | 'replace' | 'reset' | 'pop';
+
 /** A screen to put on the stack at start, with its address. */
 export interface StartPage {
   readonly path: string;
@@ -60,6 +63,7 @@ export class Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly Page[] = [];
+  private change: StackChange = 'start';
   private readonly routes: ReadonlyMap<string, RouteDefinition>;
 
   constructor(
@@ -79,6 +83,10 @@ export class Navigator {
 
   get pages(): readonly Page[] {
     return this.snapshot;
+  }
+
+  get lastChange(): StackChange {
+    return this.change;
   }
 
   get current(): Page | undefined {
@@ -115,7 +123,7 @@ export class Navigator {
       this.history?.replace(pages[0]!.path, 0);
       pages.slice(1).forEach((page, index) => this.history?.push(page.path, index + 1));
     }
-    this.changed();
+    this.changed('start');
   }
 
   pushNamed(name: string): void {
@@ -130,7 +138,7 @@ export class Navigator {
   pushPage(path: string, element: ReactElement): void {
     this.stack = [...this.stack, this.entry(path, element)];
     this.history?.push(path, this.stack.length - 1);
-    this.changed();
+    this.changed('push');
   }
 
   replacePage(path: string, element: ReactElement): void {
@@ -138,7 +146,7 @@ export class Navigator {
     if (old) old.mounted = false;
     this.stack = [...this.stack.slice(0, -1), this.entry(path, element)];
     this.history?.replace(path, this.stack.length - 1);
-    this.changed();
+    this.changed('replace');
   }
 
   /** Closes every screen and opens the named route alone (sign-out: nothing to go back to). */
@@ -147,7 +155,7 @@ export class Navigator {
     for (const page of this.stack) page.mounted = false;
     this.stack = [this.entry(name, element)];
     this.history?.replace(name, 0);
-    this.changed();
+    this.changed('reset');
   }
 
   /** Closes the top screen; the first screen is never popped. */
@@ -175,7 +183,7 @@ export class Navigator {
     if (!top || this.stack.length <= 1) return;
     top.mounted = false;
     this.stack = this.stack.slice(0, -1);
-    this.changed();
+    this.changed('pop');
   }
 
   private build(name: string): ReactElement {
@@ -188,7 +196,8 @@ export class Navigator {
     return new PageEntry(this, this.nextKey++, path, element);
   }
 
-  private changed(): void {
+  private changed(change: StackChange): void {
+    this.change = change;
     this.snapshot = [...this.stack];
     for (const listener of this.listeners) listener();
   }
