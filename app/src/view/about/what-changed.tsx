@@ -2,9 +2,9 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { debugLog } from '../../log';
 import { showMessageBar } from '../../navigation/message-bar-store';
 import { currentNavigator } from '../../platform/app-platform';
-import { Preferences } from '../../platform/preferences/preferences';
 import { CatalogueStateDB } from '../../service/catalogue-state';
 import type { CatalogueChange, ChangeType } from '../../service/catalogue-state';
+import { BackBar } from '../app-bar/back-bar';
 import './what-changed.css';
 
 const MedicineAtAddress = lazy(() => import('../medicine/medicine-address'));
@@ -37,25 +37,7 @@ export function WhatChanged() {
 
   return (
     <div className="what-changed">
-      <header className="what-changed-bar">
-        <button
-          type="button"
-          className="what-changed-back"
-          aria-label="Back"
-          onClick={() => void closeScreen()}
-        >
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path
-              d="M20 12H5m6-7-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
-        </button>
-      </header>
+      <BackBar />
       <main className="what-changed-main" tabIndex={-1} aria-labelledby="what-changed-title">
         <h1 id="what-changed-title" className="what-changed-title">
           What changed
@@ -127,17 +109,6 @@ function openMonograph(id: number): void {
       />
     </Suspense>,
   );
-}
-
-/** Back to the screen below; opened straight from its address, on to the list or login. */
-async function closeScreen(): Promise<void> {
-  const navigator = currentNavigator();
-  if (navigator.canPop()) {
-    navigator.pop();
-    return;
-  }
-  const prefs = await Preferences.getInstance();
-  navigator.replaceNamed(prefs.getString('accessToken') !== undefined ? '/home' : '/login');
 }
 
 export default WhatChanged;
