@@ -57,6 +57,8 @@ test('moves between the drawer screens and always highlights the one on show', a
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeVisible();
+  // The drawer entry that opened About is gone: Back puts the focus on the list's heading.
+  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeFocused();
   await openDrawer(page);
   await expect(await highlighted(page)).toHaveText('Home');
 });
@@ -72,6 +74,7 @@ test('signs out to the login screen, keeping the onboarding flag and the active 
 
   await new LoginPage(page).expectShown();
   await expect(page).toHaveURL(/\/login$/);
+  await expect(topScreen(page).getByRole('textbox', { name: 'Email' })).toBeFocused();
   await expect
     .poll(async () => Object.keys(await storedPreferences(page)).sort())
     .toEqual(expect.arrayContaining(['activeTab', 'onboarding']));
