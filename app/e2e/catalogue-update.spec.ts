@@ -242,6 +242,9 @@ test('an install holding one version pulls the next: a reply cut short keeps it 
     // The list holds the new version.
     await page.goBack();
     await page.goBack();
+    // Back on About, the focus is again on the button that opened What changed.
+    await expect(page).toHaveURL(/\/about$/);
+    await expect(topScreen(page).getByRole('button', { name: 'What changed' })).toBeFocused();
     await pickFromDrawer(page, 'Home', /\/home$/);
     const search = topScreen(page).getByRole('searchbox', { name: 'Search medicine' });
     await search.fill(next.removed);
