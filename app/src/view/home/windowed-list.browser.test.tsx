@@ -138,16 +138,20 @@ describe('WindowedList', () => {
       el.scrollTop = el.scrollHeight - el.clientHeight - 200;
       expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: false, byUser: true });
     }, WIDE);
-    el.scrollTop = el.scrollHeight;
-    await vi.waitFor(
-      () => expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: true, byUser: true }),
-      WIDE,
-    );
+    await vi.waitFor(() => {
+      el.scrollTop = el.scrollHeight;
+      expect(onEndNear).toHaveBeenLastCalledWith({ atEnd: true, byUser: true });
+    }, WIDE);
 
-    // At the end a wheel scrolls nothing, so no scroll event comes: the wheel itself tells.
-    onEndNear.mockClear();
-    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true }));
-    expect(onEndNear).toHaveBeenCalledWith({ atEnd: true, byUser: true });
+    // At the end a wheel scrolls nothing, so no scroll event comes: the wheel itself tells. Rows
+    // measured late may still lengthen the list, so the end is taken again before each try; the
+    // scroll event that brings comes a frame later, after the synchronous check.
+    await vi.waitFor(() => {
+      el.scrollTop = el.scrollHeight;
+      onEndNear.mockClear();
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true }));
+      expect(onEndNear).toHaveBeenCalledWith({ atEnd: true, byUser: true });
+    }, WIDE);
     onEndNear.mockClear();
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: -120, bubbles: true }));
     expect(onEndNear).not.toHaveBeenCalled();
