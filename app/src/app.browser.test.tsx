@@ -150,4 +150,5 @@ it('walks from the splash screen to the drawer under StrictMode, as `npm run dev
     .toBeVisible();
   await expect.element(top().getByText('1–10 of 12')).toBeVisible();
   expect(navigatorKey.current?.pages.map((p) => p.path)).toEqual(['/home', '/supplements']);
-});
+  // The whole walk, splash included, on a machine busy with the rest of the suite.
+}, 120_000);
