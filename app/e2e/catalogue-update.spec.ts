@@ -15,6 +15,7 @@ import {
   topScreen,
 } from './pages/account-pages';
 import { a11yIssues, WCAG_21_AA } from './pages/axe';
+import { listeningAddress } from './pages/own-server';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -53,18 +54,7 @@ async function startOwnServer(first: Catalogue): Promise<{
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
-  const url = await new Promise<string>((found, failed) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const address = /Velquara server: (http:\/\/[\d.]+:\d+)/.exec(out)?.[1];
-      if (address) found(address);
-    });
-    child.on('exit', (code) => failed(new Error(`server left with ${code}: ${out}`)));
-  }).catch((error: unknown) => {
-    stop();
-    throw error;
-  });
+  const url = await listeningAddress(child, stop);
   return { url, importCatalogue, stop };
 }
 

@@ -9,6 +9,7 @@ import { precompress } from '../../scripts/precompress.mjs';
 import { LoginPage, markOnboarded, pickFromDrawer, topScreen } from './pages/account-pages';
 import { byName, serverCatalogue } from './pages/catalogues';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
+import { listeningAddress } from './pages/own-server';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -212,18 +213,7 @@ async function startOwnServer(): Promise<{ url: string; appDir: string; stop: ()
     rmSync(appDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   };
-  const url = await new Promise<string>((found, failed) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const address = /Velquara server: (http:\/\/[\d.]+:\d+)/.exec(out)?.[1];
-      if (address) found(address);
-    });
-    child.on('exit', (code) => failed(new Error(`server left with ${code}: ${out}`)));
-  }).catch((error: unknown) => {
-    stop();
-    throw error;
-  });
+  const url = await listeningAddress(child, stop);
   return { url, appDir, stop };
 }
 
