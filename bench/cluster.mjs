@@ -19,6 +19,7 @@ import {
   syntheticCatalogueFile,
   tsxCli,
 } from './lib.mjs';
+import { treeCpuMs } from './server.mjs';
 
 const MEDICINES = 700;
 const LOGIN_LANES = 2;
@@ -79,20 +80,6 @@ async function waitFor(url, started, what) {
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`${what} did not answer at ${url} in time:\n${started.output()}`);
-}
-
-/** CPU milliseconds used so far by a process and its descendants, from /proc (Linux). */
-function treeCpuMs(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    let ms = (Number(fields[11]) + Number(fields[12])) * 10;
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    for (const child of children.split(/\s+/).filter(Boolean)) ms += treeCpuMs(Number(child));
-    return ms;
-  } catch {
-    return NaN;
-  }
 }
 
 /**
