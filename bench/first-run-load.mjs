@@ -22,6 +22,7 @@ const TARGET_FLOOR_RATIO = 1.5;
 const TARGET_COMMIT_SPEEDUP = 10;
 
 /**
+ * `tapRuns`: pairs of first runs from the login tap, the app's and the bare floor's, alternated.
  * `commitShare`: one commit per record writes only this share of the records (the first ones)
  * and the rest is extrapolated; at 7,000 medicines writing them all would take minutes.
  */
@@ -30,10 +31,23 @@ const CASES = [
     label: 'sample',
     file: () => join(root, 'server', 'data', 'sample-catalogue.json'),
     runs: 7,
+    tapRuns: 5,
     commitShare: 1,
   },
-  { label: '700', file: (dir) => syntheticCatalogueFile(700, dir), runs: 5, commitShare: 1 },
-  { label: '7,000', file: (dir) => syntheticCatalogueFile(7000, dir), runs: 3, commitShare: 0.05 },
+  {
+    label: '700',
+    file: (dir) => syntheticCatalogueFile(700, dir),
+    runs: 5,
+    tapRuns: 5,
+    commitShare: 1,
+  },
+  {
+    label: '7,000',
+    file: (dir) => syntheticCatalogueFile(7000, dir),
+    runs: 3,
+    tapRuns: 3,
+    commitShare: 0.05,
+  },
 ];
 
 /**
@@ -57,17 +71,31 @@ function watchFirstRun() {
   }
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name.endsWith('/api/v1/medicines/all'))
-        marks.arrived = /** @type {PerformanceResourceTiming} */ (entry).responseEnd;
+      const timing = /** @type {PerformanceResourceTiming} */ (entry);
+      if (entry.name.endsWith('/api/v1/medicines/all')) {
+        marks.arrived = timing.responseEnd;
+        marks.downloadAsked = timing.startTime;
+      } else if (entry.name.endsWith('/api/v1/auth/login')) {
+        marks.loginReplied = timing.responseEnd;
+      }
     }
   }).observe({ type: 'resource', buffered: true });
+  // The session's token written to storage (sealed first, so later than the reply).
+  const plainSetItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    plainSetItem.call(this, key, value);
+    if (key === 'velquara:accessToken') marks.tokenStored ??= performance.now();
+  };
   const PlainWorker = window.Worker;
   window.Worker = class extends PlainWorker {
     /** @param {ConstructorParameters<typeof Worker>} args */
     constructor(...args) {
       super(...args);
       this.addEventListener('message', ({ data }) => {
+        if (data?.type === 'started') marks.dbStarted ??= performance.now();
         if (data?.type !== 'reply') return;
+        // The first statement's answer (the schema's version): the database is open.
+        marks.dbOpened ??= performance.now();
         if (data.id === marks.storeId) marks.stored = performance.now();
         else if (marks.stored !== undefined && 'rows' in data.reply) {
           marks.read ??= performance.now();
@@ -110,10 +138,9 @@ async function realFirstRun(context, origin, account) {
       undefined,
       { timeout: 120_000 },
     );
-    const { arrived, handedOver, stored, read, shown, tapped } = await handle.jsonValue();
+    const { arrived, handedOver, stored, read, shown } = await handle.jsonValue();
     return {
       ms: shown - arrived,
-      fromTap: tapped === undefined ? undefined : shown - tapped,
       parts: {
         convert: handedOver - arrived,
         store: stored - handedOver,
@@ -124,6 +151,188 @@ async function realFirstRun(context, origin, account) {
   } finally {
     await page.close();
   }
+}
+
+/** How long the login screen stays untouched before the tap, as a user's typing would leave it. */
+const TYPING_MS = 1000;
+const FIRST_RUN_TIMEOUT_MS = 120_000;
+
+/**
+ * Waits for the first card painted (or a failure the page caught); on a timeout says what the
+ * page had reached, its address and what it showed, rather than only that it timed out.
+ */
+async function waitForMarks(page, which, what) {
+  try {
+    const handle = await page.waitForFunction(
+      (side) => {
+        // The app's marks (`watchFirstRun`) or the bare floor page's.
+        const marks = side === 'app' ? window.velquaraFirstRun : window.velquaraFloor?.marks();
+        return marks && (marks.shown !== undefined || marks.failure !== undefined) && marks;
+      },
+      which,
+      { timeout: FIRST_RUN_TIMEOUT_MS },
+    );
+    const marks = await handle.jsonValue();
+    if (marks.failure) throw new Error(`${what} failed: ${marks.failure}`);
+    return marks;
+  } catch (error) {
+    if (!(error instanceof Error) || !error.message.includes('Timeout')) throw error;
+    const seen = await page
+      .evaluate(
+        (side) => ({
+          marks: side === 'app' ? window.velquaraFirstRun : window.velquaraFloor?.marks(),
+          said: document.body.innerText.slice(0, 400),
+        }),
+        which,
+      )
+      .catch((cause) => ({ marks: undefined, said: `(page unreadable: ${cause.message})` }));
+    throw new Error(
+      `${what} did not paint its first card in ${FIRST_RUN_TIMEOUT_MS / 1000} s at ` +
+        `${page.url()}; marks so far ${JSON.stringify(seen.marks)}; on screen: ${seen.said}`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * Before a first run of the app from its login screen: no session (nor its sealing key) and empty
+ * catalogue tables, set through the benchmark page, which is closed again (one database owner).
+ */
+async function signedOutWithEmptyTables(context, origin) {
+  const page = await openBenchPage(context, origin);
+  try {
+    await page.evaluate(async () => {
+      await window.velquaraBench.reset();
+      for (const key of ['accessToken', 'refreshToken', 'user']) {
+        localStorage.removeItem(`velquara:${key}`);
+      }
+      await new Promise((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('velquara-keys');
+        request.onsuccess = resolve;
+        request.onerror = () => reject(request.error);
+      });
+    });
+  } finally {
+    await closeBenchPage(page);
+  }
+}
+
+/**
+ * The app's first run from the login tap: the login screen opened (its database opened at boot),
+ * left for the typing's time, then the tap, to the first card painted. Yields the steps' times
+ * from the tap.
+ */
+async function appFromTap(context, origin, account) {
+  await signedOutWithEmptyTables(context, origin);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/login`);
+    await page.waitForFunction(() => window.velquaraFirstRun?.dbOpened !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    const screen = page.locator('.nav-page-top');
+    await screen.getByLabel('Email').fill(account.email);
+    await screen.getByLabel('Password').fill(account.password);
+    await page.waitForTimeout(TYPING_MS);
+    await page.evaluate(() => delete window.velquaraFirstRun.tapped);
+    await screen.getByRole('button', { name: 'Login' }).click();
+    const m = await waitForMarks(page, 'app', 'The app');
+    if (!page.url().endsWith('/home'))
+      throw new Error(`The app's first run ended at ${page.url()}`);
+    const at = (mark) => (m[mark] === undefined ? NaN : m[mark] - m.tapped);
+    return {
+      ms: at('shown'),
+      steps: {
+        'login reply': at('loginReplied'),
+        'token stored': at('tokenStored'),
+        'download asked': at('downloadAsked'),
+        'reply in': at('arrived'),
+        'models made': at('handedOver'),
+        stored: at('stored'),
+        'first page read': at('read'),
+        painted: at('shown'),
+      },
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The bare first run (bench/pages/first-run-floor.html) from its tap, its own database worker
+ * started on the tap; its tables emptied after, untimed. Yields the steps' times from the tap.
+ */
+async function floorFromTap(context, origin, account) {
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await page.goto(`${origin}/bench/first-run-floor.html`);
+    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+    await page.evaluate((credentials) => window.velquaraFloor.arm(credentials), account);
+    await page.waitForTimeout(TYPING_MS);
+    await page.click('#login');
+    let m;
+    try {
+      m = await waitForMarks(page, 'floor', 'The bare first run');
+    } catch (error) {
+      if (errors.length) error.message += `; page errors: ${errors.join('; ')}`;
+      throw error;
+    }
+    await page.evaluate(() => window.velquaraFloor.reset());
+    const at = (mark) => m[mark] - m.tapped;
+    return {
+      ms: at('shown'),
+      medicines: m.medicines,
+      firstCard: m.firstCard,
+      steps: {
+        'database started': at('dbStarted'),
+        'login reply': at('loginReplied'),
+        'reply in': at('arrived'),
+        parsed: at('parsed'),
+        stored: at('stored'),
+        painted: at('shown'),
+      },
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The app and the bare floor from the tap, alternated (which goes first swaps each pair), after
+ * one pair that is not counted (the floor's first start makes its pool and compiles its WASM).
+ */
+async function fromTapPairs(context, origin, account, runs) {
+  const app = [];
+  const floor = [];
+  for (let pair = -1; pair < runs; pair++) {
+    const order = pair % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+    for (const which of order) {
+      const result =
+        which === 'app'
+          ? await appFromTap(context, origin, account)
+          : await floorFromTap(context, origin, account);
+      if (pair >= 0) (which === 'app' ? app : floor).push(result);
+    }
+  }
+  const medianSteps = (results) =>
+    Object.fromEntries(
+      Object.keys(results[0].steps).map((step) => [
+        step,
+        median(results.map((r) => r.steps[step])),
+      ]),
+    );
+  return {
+    runs,
+    app: median(app.map((r) => r.ms)),
+    floor: median(floor.map((r) => r.ms)),
+    // The pairs' own ratios, for their spread.
+    ratios: app.map((r, i) => r.ms / floor[i].ms).sort((a, b) => a - b),
+    appSteps: medianSteps(app),
+    floorSteps: medianSteps(floor),
+    floorMedicines: floor[0].medicines,
+  };
 }
 
 /**
@@ -156,7 +365,7 @@ async function measureCase(scenario, work, appDir) {
   const floor = [];
   const samePage = [];
   const restarts = [];
-  let fromTap;
+  let tap;
   let commits;
   let counts;
   let bytes = 0;
@@ -167,7 +376,6 @@ async function measureCase(scenario, work, appDir) {
       // The first run logs in as a user would; later ones restart at /home on emptied tables.
       real.push(await realFirstRun(browser.context, server.origin, run === 0 && server.account));
       if (run === 0) {
-        fromTap = real[0].fromTap;
         for (let n = 0; n < RESTARTS; n++) {
           restarts.push(await restart(browser.context, server.origin));
         }
@@ -191,6 +399,7 @@ async function measureCase(scenario, work, appDir) {
         await closeBenchPage(page);
       }
     }
+    tap = await fromTapPairs(browser.context, server.origin, server.account, scenario.tapRuns);
   } finally {
     await browser.close();
     await server.stop();
@@ -211,7 +420,7 @@ async function measureCase(scenario, work, appDir) {
       Object.keys(real[0].parts).map((part) => [part, median(real.map((r) => r.parts[part]))]),
     ),
     floor: median(floor),
-    fromTap,
+    tap,
     restart: median(restarts.map((r) => r.ms)),
     afterSplash: median(restarts.map((r) => r.afterSplash)),
     samePage: median(samePage),
@@ -220,6 +429,11 @@ async function measureCase(scenario, work, appDir) {
     commits,
   };
 }
+
+const steps = (times) =>
+  Object.entries(times)
+    .map(([step, at]) => `${step} ${Number.isNaN(at) ? '?' : at.toFixed(0)}`)
+    .join(', ');
 
 const ms = (value) =>
   value >= 10_000 ? `${(value / 1000).toFixed(1)} s` : `${value.toFixed(0)} ms`;
@@ -247,10 +461,24 @@ export async function run() {
         `      of which: reply to models ${ms(parts.convert)}, stored ${ms(parts.store)}, ` +
           `first page read ${ms(parts.read)}, shown and painted ${ms(parts.show)}`,
       );
+      const { tap } = result;
       console.log(
-        `    first run from the login tap (first run only): ${ms(result.fromTap)} = ` +
-          `${(result.fromTap / result.floor).toFixed(2)}x floor`,
+        `    first run from the login tap, alternated with the bare first run from its tap ` +
+          `(median of ${tap.runs} pairs): app ${ms(tap.app)} = ${(tap.app / tap.floor).toFixed(2)}x ` +
+          `the floor from the tap (${ms(tap.floor)}); pairs ${tap.ratios[0].toFixed(2)}–` +
+          `${tap.ratios.at(-1).toFixed(2)}x`,
       );
+      console.log(`      app, ms after the tap: ${steps(tap.appSteps)}`);
+      console.log(
+        `      floor (login, download, its own database worker started on the tap, JSON.parse, ` +
+          `one bulk insert into bare tables, first page of 10 read and painted), ms after the ` +
+          `tap: ${steps(tap.floorSteps)}`,
+      );
+      if (tap.floorMedicines !== counts.medicines) {
+        throw new Error(
+          `The bare first run stored ${tap.floorMedicines} medicines, the app ${counts.medicines}`,
+        );
+      }
       console.log(
         `    restart with the catalogue stored, to the first card (median of ${RESTARTS}): ` +
           `${ms(result.restart)} (the splash ${ms(SPLASH_MS)}); ` +
@@ -288,13 +516,23 @@ export async function run() {
         (r.extrapolated ? ' (extrapolated)' : ''),
     )
     .join('; ');
-  const met = results.filter(meets).map((r) => r.label);
-  const missed = results.filter((r) => !meets(r)).map((r) => r.label);
-  const verdict = missed.length
-    ? `met at ${met.join(', ') || 'none'}, MISSED at ${missed.join(', ')}`
-    : 'met';
+  const verdictOf = (passes) => {
+    const met = results.filter(passes).map((r) => r.label);
+    const missed = results.filter((r) => !passes(r)).map((r) => r.label);
+    return missed.length
+      ? `met at ${met.join(', ') || 'none'}, MISSED at ${missed.join(', ')}`
+      : 'met';
+  };
+  const verdict = verdictOf(meets);
+  const tapRatio = (r) => r.tap.app / r.tap.floor;
+  const fromTap = results
+    .map((r) => `${r.label}: ${ms(r.tap.app)}, ${tapRatio(r).toFixed(2)}x`)
+    .join('; ');
+  const tapVerdict = verdictOf((r) => tapRatio(r) <= TARGET_FLOOR_RATIO);
   console.log(
     `first-run-load: ${(real.real / real.floor).toFixed(2)} x floor (700 medicines; ${each}; ` +
-      `target <= ${TARGET_FLOOR_RATIO}x floor and >= ${TARGET_COMMIT_SPEEDUP}x faster: ${verdict})`,
+      `target <= ${TARGET_FLOOR_RATIO}x floor and >= ${TARGET_COMMIT_SPEEDUP}x faster: ${verdict}; ` +
+      `from the login tap ${tapRatio(real).toFixed(2)} x the bare first run from its tap ` +
+      `(${fromTap}; target <= ${TARGET_FLOOR_RATIO}x: ${tapVerdict}))`,
   );
 }

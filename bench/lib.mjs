@@ -83,7 +83,7 @@ export function removeDir(dir) {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** The benchmark page (bench/pages), built with Vite into `outDir`, to be served under /bench/. */
+/** The benchmark pages (bench/pages), built with Vite into `outDir`, to be served under /bench/. */
 export async function buildBenchPage(outDir) {
   const { build } = await import('vite');
   await build({
@@ -92,7 +92,19 @@ export async function buildBenchPage(outDir) {
     base: '/bench/',
     logLevel: 'warn',
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      // The bare first run has a page of its own, with none of the other page's code.
+      rollupOptions: {
+        input: {
+          index: join(root, 'bench', 'pages', 'index.html'),
+          floor: join(root, 'bench', 'pages', 'first-run-floor.html'),
+        },
+      },
+    },
   });
 }
 

@@ -4,6 +4,7 @@
 interface Window {
   velquaraBench: any;
   velquaraFirstRun: any;
+  velquaraFloor: any;
   velquaraMonograph: any;
   velquaraScroll: any;
   velquaraSearch: any;
