@@ -2,10 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { messagingWorker } from '../scripts/messaging-sw.mjs';
+import { staticSplash } from './static-splash-plugin';
 
 export default defineConfig({
   plugins: [
     react(),
+    staticSplash(),
     // Before the app's own service worker, so that its precache list includes this one.
     messagingWorker(),
     VitePWA({

@@ -18,9 +18,14 @@ function newestMtime(path) {
 /** Builds when needed; `env` carries the VITE_* settings baked into the build. */
 export function buildApp(outDir, env = {}) {
   const stamp = join(outDir, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
-    join(appDir, p),
-  );
+  const sources = [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'static-splash-plugin.ts',
+    'package.json',
+  ].map((p) => join(appDir, p));
   const newestSource = Math.max(...sources.filter(existsSync).map(newestMtime));
   const settingsStamp = join(outDir, '.settings.json');
   const settings = JSON.stringify(env);

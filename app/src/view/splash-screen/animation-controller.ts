@@ -61,11 +61,21 @@ export class AnimationController {
     this.runTo(0);
   }
 
-  /** Runs up to 1 and then again from 0, or back and forth with `reverse`, until stopped. */
-  repeat({ reverse = false }: { reverse?: boolean } = {}): void {
+  /**
+   * Runs up to 1 and then again from 0, or back and forth with `reverse`, until stopped. With
+   * `since`, a clock time, the run is one that began from 0 then: the value goes at once to where
+   * that run is now.
+   */
+  repeat({ reverse = false, since }: { reverse?: boolean; since?: number } = {}): void {
     this.stop();
     if (this.instant) return;
-    this.start({ kind: 'repeat', from: this.current, reverse, startedAt: this.clock.now() });
+    if (since === undefined) {
+      this.start({ kind: 'repeat', from: this.current, reverse, startedAt: this.clock.now() });
+      return;
+    }
+    const elapsed = Math.max(0, this.clock.now() - since) / this.durationMs;
+    this.setValue(repeatingValue(elapsed, reverse));
+    this.start({ kind: 'repeat', from: 0, reverse, startedAt: since });
   }
 
   /** Stops where the value is now. */

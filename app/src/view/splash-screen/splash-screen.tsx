@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
-import type { PointerEvent } from 'react';
+import type { ButtonHTMLAttributes, PointerEvent, ReactNode } from 'react';
 import { prefersReducedMotion } from '../../lib/motion';
 import { debugLog } from '../../log';
 import { currentNavigator } from '../../platform/app-platform';
 import { currentSystemUi } from '../../platform/system-ui/current';
-import { AnimationController } from './animation-controller';
+import { AnimationController, repeatingValue } from './animation-controller';
 import { driftTransform } from './cover';
 import { AnimatedScreen, InsideScreen } from './emblem';
 import { firstRoute, FIRST_ROUTE_DELAY_MS } from './first-route';
+import { staticSplashShownAt } from './static-splash-start';
 import { useAnimationValue } from './use-animation-value';
 import './splash-screen.css';
 
@@ -24,43 +25,68 @@ export interface SplashScreenProps {
  * replaces it 5 s after it started.
  */
 export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
-  const [controller] = useState(
-    () =>
-      new AnimationController({ durationMs: COVER_DURATION_MS, instant: prefersReducedMotion() }),
-  );
+  // The page may have painted a copy of this screen before the script ran: then the screen
+  // carries on from the moment that copy first showed, its cover where the copy's is now.
+  const [{ controller, shownAt }] = useState(() => {
+    const shownAt = staticSplashShownAt();
+    const created = new AnimationController({
+      durationMs: COVER_DURATION_MS,
+      instant: prefersReducedMotion(),
+    });
+    if (shownAt !== undefined && !prefersReducedMotion()) {
+      created.value = repeatingValue((performance.now() - shownAt) / COVER_DURATION_MS, true);
+    }
+    return { controller: created, shownAt };
+  });
   const value = useAnimationValue(controller);
 
   useEffect(() => {
     debugLog(`user ${loggedIn}`);
-    controller.repeat({ reverse: true });
+    controller.repeat({ reverse: true, since: shownAt });
     currentSystemUi()
       .setImmersiveMode()
       .catch((error: unknown) => debugLog(`Immersive mode unavailable: ${String(error)}`));
+    const shownFor = shownAt === undefined ? 0 : performance.now() - shownAt;
     const timer = setTimeout(
       () => currentNavigator().replaceNamed(firstRoute(onboarded, loggedIn)),
-      FIRST_ROUTE_DELAY_MS,
+      Math.max(0, FIRST_ROUTE_DELAY_MS - shownFor),
     );
     return () => clearTimeout(timer);
-  }, [controller, onboarded, loggedIn]);
+  }, [controller, shownAt, onboarded, loggedIn]);
 
   // Touch pointers also "enter" and "leave" on a tap: only a hovering pointer counts here.
   const hovering = (event: PointerEvent) => event.pointerType !== 'touch';
 
   return (
-    <main className="splash">
+    <SplashView
+      emblem={{
+        style: { transform: driftTransform(value) },
+        onClick: () => controller.forward(),
+        onPointerEnter: (event) => hovering(event) && controller.forward(),
+        onPointerLeave: (event) => hovering(event) && controller.reverse(),
+      }}
+      cover={<AnimatedScreen controller={controller} />}
+    />
+  );
+}
+
+export interface SplashViewProps {
+  readonly className?: string;
+  readonly emblem?: ButtonHTMLAttributes<HTMLButtonElement>;
+  /** The cover over the inside page. */
+  readonly cover: ReactNode;
+}
+
+/** What the splash screen shows; the copy painted before the script is made from it too. */
+export function SplashView({ className, emblem, cover }: SplashViewProps) {
+  return (
+    <main className={className ? `splash ${className}` : 'splash'}>
       <h1 className="visually-hidden">Velquara</h1>
-      <button
-        type="button"
-        className="splash-emblem"
-        style={{ transform: driftTransform(value) }}
-        onClick={() => controller.forward()}
-        onPointerEnter={(event) => hovering(event) && controller.forward()}
-        onPointerLeave={(event) => hovering(event) && controller.reverse()}
-      >
+      <button type="button" className="splash-emblem" {...emblem}>
         {/* The name also holds the cover's own visible words, as a spoken label should. */}
         <span className="visually-hidden">Open the cover</span>
         <InsideScreen />
-        <AnimatedScreen controller={controller} />
+        {cover}
       </button>
     </main>
   );
