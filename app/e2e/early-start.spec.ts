@@ -51,3 +51,25 @@ test('the database starts before the login tap, and a restart shows the list wit
   // The page read during the splash: the list's first frame already holds it.
   expect((await seen(page))?.homeHadCards).toBe(true);
 });
+
+test("the list's code is fetched while the server checks the password", async ({ page }) => {
+  await markOnboarded(page);
+  let listCodeAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (listCodeAsked = resolve));
+  page.on('request', (request) => {
+    if (/\/assets\/home-[\w-]+\.js$/.test(new URL(request.url()).pathname)) listCodeAsked();
+  });
+  let askedBeforeReply = false;
+  // The reply is held until the list's code has been asked for, or for long enough to tell.
+  await page.route('**/api/v1/auth/login', async (route) => {
+    askedBeforeReply = await Promise.race([
+      asked.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+    ]);
+    await route.continue();
+  });
+  await page.goto('/login');
+  await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(cardNames(page)).toHaveCount(10);
+  expect(askedBeforeReply).toBe(true);
+});

@@ -139,4 +139,30 @@ describe('Navigator', () => {
     const nav = new Navigator(routes);
     expect(() => nav.pushNamed('/nowhere')).toThrow('No route named "/nowhere"');
   });
+
+  it("a page fetches a route's code ahead without opening it; a failed fetch is no error", async () => {
+    const fetched: string[] = [];
+    const built: string[] = [];
+    const nav = new Navigator([
+      { name: '/login', build: () => <div /> },
+      {
+        name: '/home',
+        build: () => (built.push('/home'), (<div />)),
+        preload: async () => void fetched.push('/home'),
+      },
+      {
+        name: '/about',
+        build: () => <div />,
+        preload: () => Promise.reject(new Error('offline')),
+      },
+    ]);
+    nav.start('/login', <div />);
+    const login = nav.current!;
+    for (const name of ['/home', '/about', '/login', '/nowhere']) login.prepareNamed(name);
+    // A rejected preload left unhandled would fail the run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetched).toEqual(['/home']);
+    expect(built).toEqual([]);
+    expect(nav.pages.map((p) => p.path)).toEqual(['/login']);
+  });
 });

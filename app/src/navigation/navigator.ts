@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { debugLog } from '../log';
 import { showMessageBar } from './message-bar-store';
 import type { ScreenContext } from './screen-context';
 
@@ -12,6 +13,8 @@ export interface Page extends Required<ScreenContext> {
 export interface RouteDefinition {
   readonly name: string;
   readonly build: () => ReactElement;
+  /** Fetches the screen's code ahead, so that opening it later need not wait for it. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 /** The browser (or WebView) history the stack is mirrored into, so Back pops. */
@@ -51,6 +54,10 @@ class PageEntry implements Page {
 
   replaceNamed(name: string): void {
     this.#navigator.replaceNamed(name);
+  }
+
+  prepareNamed(name: string): void {
+    this.#navigator.prepareNamed(name);
   }
 }
 
@@ -132,6 +139,19 @@ export class Navigator {
 
   replaceNamed(name: string): void {
     this.replacePage(name, this.build(name));
+  }
+
+  /**
+   * Fetches the named route's code ahead, where it has a preload; a failure is only logged (the
+   * opening fetches it again).
+   */
+  prepareNamed(name: string): void {
+    this.routes
+      .get(name)
+      ?.preload?.()
+      .catch((error: unknown) =>
+        debugLog(`The screen ${name} could not be fetched ahead: ${String(error)}`),
+      );
   }
 
   /** Opens a screen directly, not through the route table. */

@@ -12,6 +12,8 @@ export interface ScreenContext {
   showMessage?(text: string): void;
   /** Puts the named route in place of the screen on top. */
   replaceNamed?(name: string): void;
+  /** Fetches the named route's code ahead, for an opening that is likely soon. */
+  prepareNamed?(name: string): void;
 }
 
 /** Reports `text` for `screen`. */

@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { ComponentType, ReactElement } from 'react';
 import type { RouteDefinition } from '../navigation/navigator';
-import { ListScreen } from './list-screen';
+import { ListScreen, preloadListScreen } from './list-screen';
 
 const Onboarding = lazy(() => import('../view/onboarding/onboarding'));
 // Login and sign-up open each other directly as pages: the code of both comes together.
@@ -42,7 +42,11 @@ export const routes: readonly RouteDefinition[] = [
   { name: '/onboarding', build: screen(Onboarding, {}) },
   { name: '/signup', build: screen(Signup, {}) },
   { name: '/login', build: screen(Login, {}) },
-  { name: '/home', build: screen(ListScreen, { tabIndex: TAB_INDEX.home }) },
+  {
+    name: '/home',
+    build: screen(ListScreen, { tabIndex: TAB_INDEX.home }),
+    preload: preloadListScreen,
+  },
   { name: '/supplements', build: screen(Supplements, { tabIndex: TAB_INDEX.supplements }) },
   { name: '/about', build: screen(About, { tabIndex: TAB_INDEX.about }) },
   { name: '/interactions', build: screen(Interactions, { tabIndex: TAB_INDEX.interactions }) },

@@ -16,6 +16,7 @@ function port(mounted = true) {
     mounted,
     showMessage: (text) => asked.push(`message ${text}`),
     replaceNamed: (name) => asked.push(`replace ${name}`),
+    prepareNamed: (name) => asked.push(`prepare ${name}`),
   };
   return { screen, asked };
 }
@@ -44,17 +45,18 @@ describe('services report through the calling screen', () => {
       reply(200, {
         data: { accessToken: 'a', refreshToken: 'r', userData: { id: 1, email: 'a@b.c' } },
       }),
-      ['replace /home'],
+      // The list's code is asked for at the tap, before the reply is in.
+      ['prepare /home', 'replace /home'],
     ],
     [
       'a refused login',
       reply(401, { message: 'Bad credentials' }),
-      ['message Error: Bad credentials'],
+      ['prepare /home', 'message Error: Bad credentials'],
     ],
     [
       'an unreadable reply',
       reply(200, 'not json', 'text/plain'),
-      ['message Error: Oops looks like we have a problem'],
+      ['prepare /home', 'message Error: Oops looks like we have a problem'],
     ],
   ])('%s', async (_label, answer, expected) => {
     const { screen, asked } = port();

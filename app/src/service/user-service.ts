@@ -105,6 +105,9 @@ export class UserService {
   ): Promise<void> {
     if (!form.validate()) return;
     onLoading(true);
+    // The list's code comes while the server checks the password: opened after a suspended
+    // first render, the list would be held back a further ~300 ms.
+    if (screen.mounted) screen.prepareNamed?.('/home');
 
     let outcome: Outcome | undefined;
     try {
