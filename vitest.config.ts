@@ -58,7 +58,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        // Found only when a test imports it; found mid-run, it would reload the others' page.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['react-dom/server'] },
         worker: { format: 'es' },
         test: {
           name: 'browser',

@@ -1,0 +1,86 @@
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import '../theme/base.css';
+import '../theme/theme.css';
+import { Navigator } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator-view';
+import { navigatorKey } from '../platform/app-platform';
+import { configureSystemUi } from '../platform/system-ui/current';
+import { FakeSystemUi } from '../platform/system-ui/fake';
+import { repeatingValue } from '../view/splash-screen/animation-controller';
+import { COVER_DURATION_MS, SplashScreen } from '../view/splash-screen/splash-screen';
+import { staticSplashMarkup } from './static-splash';
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** The cover's turn (0 closed, 1 open) as drawn now, from its computed transform. */
+function coverTurn(root: ParentNode): number {
+  const cover = root.querySelector<HTMLElement>('.emblem-cover')!;
+  const cos = new DOMMatrix(getComputedStyle(cover).transform).a;
+  return Math.acos(Math.max(-1, Math.min(1, cos))) / Math.PI;
+}
+
+/** The page as it arrives: the copy in the root element, its CSS run begun `shownAgoMs` ago. */
+async function pageWithCopy(shownAgoMs: number) {
+  const root = document.createElement('div');
+  root.innerHTML = staticSplashMarkup();
+  document.body.append(root);
+  await nextFrame();
+  const shownAt = performance.now() - shownAgoMs;
+  for (const animation of root.getAnimations({ subtree: true })) animation.startTime = shownAt;
+  return { root, shownAt };
+}
+
+/** Where a run from 0 that began at `shownAt` is at this moment. */
+const turnSince = (shownAt: number) =>
+  repeatingValue((performance.now() - shownAt) / COVER_DURATION_MS, true);
+
+beforeEach(() => {
+  configureSystemUi(new FakeSystemUi());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('the splash painted before the script', () => {
+  it('plays the cover in CSS as the live screen would, both faces in place', async () => {
+    const { root, shownAt } = await pageWithCopy(2600);
+    await nextFrame();
+    const expected = turnSince(shownAt);
+    expect(coverTurn(root)).toBeCloseTo(expected, 1);
+    // Past the middle of its run the back face shows: the front has gone.
+    expect(getComputedStyle(root.querySelector('.cover-screen')!).opacity).toBe('0');
+    expect(root.querySelectorAll('img[src="/assets/images/splash-2.jpg"]')).toHaveLength(1);
+    expect(root.querySelectorAll('img[src="/assets/images/splash.jpg"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['', false],
+    [' under StrictMode', true],
+  ])('is replaced by one live splash%s that carries on its run and its 5 s', async (_, strict) => {
+    const { root, shownAt } = await pageWithCopy(2600);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const navigator = new Navigator([{ name: '/home', build: () => <h1>home</h1> }]);
+    navigatorKey.current = navigator;
+    navigator.start('/', <SplashScreen onboarded loggedIn />);
+    const before = turnSince(shownAt);
+    const view = <NavigatorView navigator={navigator} />;
+    await render(strict ? <StrictMode>{view}</StrictMode> : view, { container: root });
+    const after = turnSince(shownAt);
+
+    expect(root.querySelectorAll('.splash')).toHaveLength(1);
+    expect(root.querySelector('.splash-static')).toBeNull();
+    // Falling from 0.7: the live cover starts where the copy's was, not closed.
+    expect(coverTurn(root)).toBeLessThanOrEqual(before + 0.01);
+    expect(coverTurn(root)).toBeGreaterThanOrEqual(after - 0.01);
+
+    // 2.4 s of the 5 were left when it took over.
+    vi.advanceTimersByTime(2000);
+    expect(navigator.current?.path).toBe('/');
+    vi.advanceTimersByTime(500);
+    expect(navigator.current?.path).toBe('/home');
+  });
+});
