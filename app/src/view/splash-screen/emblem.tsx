@@ -3,7 +3,7 @@ import type { AnimationController } from './animation-controller';
 import { CityIcon } from './city-icon';
 import { RightCornerClipper, toClipPath, TriangleClipper } from './clip-shapes';
 import { coverFace, coverTransform } from './cover';
-import { useAnimationValue } from './use-animation-value';
+import { useAnimatedTransform, useAnimationValue } from './use-animation-value';
 
 const PAGE_WIDTH = 90;
 const PAGE_HEIGHT = 100;
@@ -23,15 +23,12 @@ export function InsideScreen() {
  * releases it when it goes away.
  */
 export function AnimatedScreen({ controller }: { controller: AnimationController }) {
-  const t = useAnimationValue(controller);
+  const face = useAnimationValue(controller, coverFace);
+  const turn = useAnimatedTransform<HTMLDivElement>(controller, coverTransform);
   useEffect(() => () => controller.dispose(), [controller]);
   return (
-    <div
-      className="emblem-page emblem-cover"
-      data-face={coverFace(t)}
-      style={{ transform: coverTransform(t) }}
-    >
-      {getScreen(t)}
+    <div className="emblem-page emblem-cover" data-face={face} {...turn}>
+      {getScreen(controller.value)}
     </div>
   );
 }

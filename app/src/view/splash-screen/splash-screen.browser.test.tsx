@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { Profiler } from 'react';
 import { render } from 'vitest-browser-react';
 import '../../theme/base.css';
 import '@fontsource/poppins/latin-400.css';
@@ -29,7 +30,12 @@ async function showSplash(onboarded: boolean, loggedIn: boolean) {
   const navigator = new Navigator(NEXT_SCREENS);
   navigatorKey.current = navigator;
   navigator.start('/', <SplashScreen onboarded={onboarded} loggedIn={loggedIn} />);
-  await render(<NavigatorView navigator={navigator} />);
+  let commits = 0;
+  await render(
+    <Profiler id="splash" onRender={() => commits++}>
+      <NavigatorView navigator={navigator} />
+    </Profiler>,
+  );
   const cover = () => document.querySelector<HTMLElement>('.emblem-cover')!;
   const emblem = () => document.querySelector<HTMLElement>('.splash-emblem')!;
   return {
@@ -39,6 +45,8 @@ async function showSplash(onboarded: boolean, loggedIn: boolean) {
     face: () => cover().dataset.face,
     drift: () => emblem().style.transform,
     emblem,
+    /** React commits since the splash was first drawn. */
+    commits: () => commits,
   };
 }
 
@@ -89,6 +97,22 @@ describe('SplashScreen', () => {
     await advance(2000);
     expect(splash.t()).toBeCloseTo(0, 1);
     expect(splash.face()).toBe('front');
+  });
+
+  it('turns the cover every frame without rendering, and renders when its face changes', async () => {
+    const splash = await showSplash(true, false);
+    const before = splash.commits();
+    const turns = new Set<number>();
+    for (let i = 0; i < 10; i++) {
+      await advance(90);
+      turns.add(splash.t());
+    }
+    expect(turns.size).toBe(10);
+    expect(splash.face()).toBe('front');
+    expect(splash.commits()).toBe(before);
+    await advance(200);
+    expect(splash.face()).toBe('back');
+    expect(splash.commits()).toBe(before + 1);
   });
 
   it('replaces itself at 5 s, with the cover about edge-on, and not before', async () => {

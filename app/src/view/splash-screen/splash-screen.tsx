@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ButtonHTMLAttributes, PointerEvent, ReactNode } from 'react';
+import type { ComponentPropsWithRef, PointerEvent, ReactNode } from 'react';
 import { prefersReducedMotion } from '../../lib/motion';
 import { debugLog } from '../../log';
 import { currentNavigator } from '../../platform/app-platform';
@@ -9,7 +9,7 @@ import { driftTransform } from './cover';
 import { AnimatedScreen, InsideScreen } from './emblem';
 import { firstRoute, FIRST_ROUTE_DELAY_MS } from './first-route';
 import { staticSplashShownAt } from './static-splash-start';
-import { useAnimationValue } from './use-animation-value';
+import { useAnimatedTransform } from './use-animation-value';
 import './splash-screen.css';
 
 /** One run of the cover, closed to open. */
@@ -38,7 +38,7 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
     }
     return { controller: created, shownAt };
   });
-  const value = useAnimationValue(controller);
+  const drift = useAnimatedTransform<HTMLButtonElement>(controller, driftTransform);
 
   useEffect(() => {
     debugLog(`user ${loggedIn}`);
@@ -60,7 +60,7 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
   return (
     <SplashView
       emblem={{
-        style: { transform: driftTransform(value) },
+        ...drift,
         onClick: () => controller.forward(),
         onPointerEnter: (event) => hovering(event) && controller.forward(),
         onPointerLeave: (event) => hovering(event) && controller.reverse(),
@@ -72,7 +72,7 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
 
 export interface SplashViewProps {
   readonly className?: string;
-  readonly emblem?: ButtonHTMLAttributes<HTMLButtonElement>;
+  readonly emblem?: ComponentPropsWithRef<'button'>;
   /** The cover over the inside page. */
   readonly cover: ReactNode;
 }
