@@ -124,12 +124,16 @@ function inlineFirstStyles(html: string, context: IndexHtmlTransformContext) {
 function boldPoppinsFace(): string {
   const cssFile = require.resolve('@fontsource/poppins/latin-700.css');
   const rule = readFileSync(cssFile, 'utf8');
-  return rule
-    .replace(/\/\*[^*]*\*\//g, '')
-    .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/, '')
-    .replace(/url\((\.\/files\/[^)]+\.woff2)\)/, (_, file: string) => {
-      const bytes = readFileSync(join(dirname(cssFile), file));
-      return `url(data:font/woff2;base64,${bytes.toString('base64')})`;
-    })
-    .replace(/\s*\n\s*/g, '');
+  return (
+    rule
+      .replace(/\/\*[^*]*\*\//g, '')
+      // Carried in the page, it is there at once: a stand-in must never be drawn, even for a frame.
+      .replace('font-display: swap', 'font-display: block')
+      .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/, '')
+      .replace(/url\((\.\/files\/[^)]+\.woff2)\)/, (_, file: string) => {
+        const bytes = readFileSync(join(dirname(cssFile), file));
+        return `url(data:font/woff2;base64,${bytes.toString('base64')})`;
+      })
+      .replace(/\s*\n\s*/g, '')
+  );
 }

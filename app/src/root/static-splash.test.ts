@@ -75,7 +75,7 @@ describe('the splash written into the built index.html', () => {
 
     const style = /<style>(.*?)<\/style>/s.exec(html)?.[1] ?? '';
     expect(style).toMatch(
-      /@font-face \{[^}]*font-weight: 700;[^}]*src: url\(data:font\/woff2;base64,[\w+/=]{1000,}\) format\('woff2'\);\}/,
+      /@font-face \{[^}]*font-display: block;[^}]*font-weight: 700;[^}]*src: url\(data:font\/woff2;base64,[\w+/=]{1000,}\) format\('woff2'\);\}/,
     );
     expect(style).not.toContain('.woff)');
     for (const rule of ['.entry{', '.start{', '.shared{']) expect(style).toContain(rule);
