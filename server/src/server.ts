@@ -137,7 +137,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       auth.close();
       await cache.close();
       await storage.close();
-      output?.close();
+      await output?.close();
     });
     auth.log = app.log;
 
