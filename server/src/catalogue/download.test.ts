@@ -173,7 +173,8 @@ describe('chooseEncoding', () => {
     ['br;q=0, gzip;q=0', 'identity'],
     ['*', 'br'],
     ['deflate', 'identity'],
-  ] as const)('%j gives %s', (header, expected) => {
+  ] as const)('%j gives %s, asked again too', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
     expect(chooseEncoding(header)).toBe(expected);
   });
 });

@@ -32,10 +32,27 @@ export type ChangesAnswer =
   | { kind: 'delta'; version: number; reply: PreparedBody }
   | { kind: 'unavailable'; version: number };
 
+/** Answers for the Accept-Encoding texts seen lately: clients send few distinct ones. */
+const chosenEncodings = new Map<string, Encoding>();
+const MAX_CHOSEN_ENCODINGS = 64;
+const MAX_REMEMBERED_HEADER = 256;
+
 /** Picks the encoding the client prefers among ours (q-values honoured; br before gzip on a tie). */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  const header = acceptEncoding ?? '';
+  const known = chosenEncodings.get(header);
+  if (known !== undefined) return known;
+  const chosen = weighEncodings(header);
+  if (header.length <= MAX_REMEMBERED_HEADER) {
+    if (chosenEncodings.size >= MAX_CHOSEN_ENCODINGS) chosenEncodings.clear();
+    chosenEncodings.set(header, chosen);
+  }
+  return chosen;
+}
+
+function weighEncodings(acceptEncoding: string): Encoding {
   const weights = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
+  for (const part of acceptEncoding.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
