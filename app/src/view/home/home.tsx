@@ -70,14 +70,36 @@ export function Home({ tabIndex }: HomeProps) {
         context,
       ),
   );
+  useActiveTab(tabIndex);
+  useEffect(() => home.attach(), [home]);
+
+  const onSearch = useCallback(
+    (text: string) => {
+      // "Did you mean" is worked out off the main thread while the list's search runs.
+      if (text.trim() !== '') suggestions().prefetch(text.trim());
+      void home.onSearchChanged(text);
+    },
+    [home],
+  );
+
+  // Only the list below the field follows the list's state: a keystroke renders no more.
+  return (
+    <DrawerScaffold>
+      <div className="home">
+        <SearchField hint="Search medicine" onChange={onSearch} />
+        <HomeList home={home} />
+      </div>
+    </DrawerScaffold>
+  );
+}
+
+/** The saved rows, the list (or why it is empty) and the late spinner, as the list's state says. */
+function HomeList({ home }: { home: HomeState }) {
   const state = useSyncExternalStore(
     (l) => home.subscribe(l),
     () => home.state,
   );
-  useActiveTab(tabIndex);
   const spinnerShown = useLate(state.isLoading, SPINNER_DELAY_MS);
-
-  useEffect(() => home.attach(), [home]);
 
   const hasCards = state.medicines.length > 0;
   // The monograph's code is fetched while the user looks at the list, not after the tap.
@@ -111,49 +133,44 @@ export function Home({ tabIndex }: HomeProps) {
     [shownId],
   );
 
-  const onSearch = (text: string) => {
-    // "Did you mean" is worked out off the main thread while the list's search runs.
-    if (text.trim() !== '') suggestions().prefetch(text.trim());
-    return home.onSearchChanged(text);
-  };
-
   return (
-    <DrawerScaffold>
-      <div className="home">
-        <SearchField hint="Search medicine" onChange={(text) => void onSearch(text)} />
-        {state.searchQuery === undefined && <SavedRows />}
-        <section
-          className="home-medicines"
-          aria-labelledby="home-medicines-heading"
-          aria-busy={state.isLoading}
-        >
-          <h1 id="home-medicines-heading" className="home-heading">
-            Medicines
-          </h1>
-          <CatalogueListTop />
-          {state.medicines.length === 0 ? (
-            <EmptyList firstRun={state.firstRun} query={state.searchQuery} />
-          ) : (
-            <SearchTextContext value={state.searchQuery}>
-              <WindowedList
-                items={state.medicines}
-                itemKey={medicineKey}
-                renderItem={renderCard}
-                estimatedHeight={CARD_HEIGHT_PX}
-                gap={CARD_GAP_PX}
-                onEndNear={onEndNear}
-                className="home-list"
-                listClassName="home-list-items"
-                itemClassName="medicine-card"
-              />
-            </SearchTextContext>
-          )}
-        </section>
-        {spinnerShown && <Spinner label="Loading medicines" />}
-      </div>
-    </DrawerScaffold>
+    <>
+      {state.searchQuery === undefined && <StillSavedRows />}
+      <section
+        className="home-medicines"
+        aria-labelledby="home-medicines-heading"
+        aria-busy={state.isLoading}
+      >
+        <h1 id="home-medicines-heading" className="home-heading">
+          Medicines
+        </h1>
+        <StillListTop />
+        {state.medicines.length === 0 ? (
+          <EmptyList firstRun={state.firstRun} query={state.searchQuery} />
+        ) : (
+          <SearchTextContext value={state.searchQuery}>
+            <WindowedList
+              items={state.medicines}
+              itemKey={medicineKey}
+              renderItem={renderCard}
+              estimatedHeight={CARD_HEIGHT_PX}
+              gap={CARD_GAP_PX}
+              onEndNear={onEndNear}
+              className="home-list"
+              listClassName="home-list-items"
+              itemClassName="medicine-card"
+            />
+          </SearchTextContext>
+        )}
+      </section>
+      {spinnerShown && <Spinner label="Loading medicines" />}
+    </>
   );
 }
+
+// Neither takes props: they render again for their own state only, not for each keystroke.
+const StillSavedRows = memo(SavedRows);
+const StillListTop = memo(CatalogueListTop);
 
 /** Nothing to list: said only once the first-run load is over, and its download shown till then. */
 function EmptyList({ firstRun, query }: { firstRun: FirstRunLoad; query: string | undefined }) {

@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -95,6 +97,34 @@ describe('WindowedList', () => {
     const after = shownRows(screen.container);
     expect(after[0]!.textContent).toContain('Row 1001');
     expect(after.slice(0, 5)).toEqual(before.slice(0, 5));
+  });
+
+  it('shows a new list first with only the rows in view and the rows around them a frame later, but a page added at the end with them all', async () => {
+    let setItems: (items: Row[]) => void = () => {};
+    function Changing() {
+      const [items, set] = useState(() => rows(500));
+      setItems = set;
+      return <List items={items} />;
+    }
+    const screen = await render(<Changing />);
+    await vi.waitFor(() => placesHold(screen.container, 500), WIDE);
+    const around = shownRows(screen.container).length;
+    const view = scroller(screen.container).getBoundingClientRect();
+
+    // Rendered and committed at once, as a keystroke's page is: what its frame will paint.
+    const others = rows(300).map((row) => ({ id: row.id + 1000, lines: row.lines }));
+    flushSync(() => setItems(others));
+    const first = shownRows(screen.container);
+    expect(first[0]!.textContent).toContain('Row 1001');
+    expect(first.length).toBeLessThan(around);
+    expect(first.every((row) => row.getBoundingClientRect().top < view.bottom)).toBe(true);
+    await vi.waitFor(() => placesHold(screen.container, 300), WIDE);
+    await vi.waitFor(() => expect(shownRows(screen.container).length).toBe(around), WIDE);
+
+    const more = rows(310).map((row) => ({ id: row.id + 1000, lines: row.lines }));
+    flushSync(() => setItems(more));
+    expect(shownRows(screen.container).length).toBe(around);
+    expect(shownRows(screen.container).every((row) => row.ariaSetSize === '310')).toBe(true);
   });
 
   it('keeps a focused row while it is scrolled away, and Tab goes on through the rows in order', async () => {

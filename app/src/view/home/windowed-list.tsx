@@ -87,9 +87,19 @@ export function WindowedList<T>({
   const latest = useRef({ keys, offsets });
   latest.current = { keys, offsets };
 
-  const [first, last] = rangeOf(offsets, viewport, overscan);
-  const range = useRef({ first, last, overscan });
-  range.current = { first, last, overscan };
+  // A new list (a new search's page) shows only the items in view in the frame that answers it;
+  // the items around them follow after that frame, so a keystroke lays out and paints no more
+  // than it shows. A page added at the end keeps them all.
+  const [settled, setSettled] = useState(items);
+  const fresh = settled !== items && !continues(settled, items, itemKey);
+  const reach = fresh ? 0 : overscan;
+  useEffect(() => {
+    if (settled !== items) return afterFrame(() => setSettled(items));
+  }, [settled, items]);
+
+  const [first, last] = rangeOf(offsets, viewport, reach);
+  const range = useRef({ first, last, overscan: reach });
+  range.current = { first, last, overscan: reach };
   const shown = useMemo(() => {
     const indices = new Set<number>();
     for (let i = first; i <= last; i++) indices.add(i);
@@ -280,6 +290,17 @@ export function WindowedList<T>({
       </ul>
     </div>
   );
+}
+
+/** Whether `next` is `before` with items added at its end. */
+function continues<T>(
+  before: readonly T[],
+  next: readonly T[],
+  key: (item: T) => ItemKey,
+): boolean {
+  if (next.length < before.length) return false;
+  if (before.length === 0) return true;
+  return key(before[0]!) === key(next[0]!) && key(before.at(-1)!) === key(next[before.length - 1]!);
 }
 
 /** Runs `task` after the next frame's rendering; yields its cancellation. */

@@ -20,11 +20,12 @@ export interface SearchFieldProps {
  */
 export function SearchField({ hint, value, onChange }: SearchFieldProps) {
   const input = useRef<HTMLInputElement>(null);
-  // The field's own text when the screen does not hold it: whether there is anything to clear.
-  const [ownText, setOwnText] = useState('');
-  const text = value ?? ownText;
+  // Whether the field holds text, when the screen does not hold it: whether there is anything to
+  // clear. Only that is kept, so that a keystroke renders the field again only when it changes.
+  const [ownHasText, setOwnHasText] = useState(false);
+  const hasText = value === undefined ? ownHasText : value !== '';
   const change = (next: string) => {
-    setOwnText(next);
+    setOwnHasText(next !== '');
     onChange(next);
   };
   const clear = () => {
@@ -46,7 +47,7 @@ export function SearchField({ hint, value, onChange }: SearchFieldProps) {
         onChange={(event) => change(event.target.value)}
         ref={input}
       />
-      {text !== '' && (
+      {hasText && (
         <button
           type="button"
           className="search-field-clear"
