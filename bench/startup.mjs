@@ -1,78 +1,136 @@
-// Critical-path bytes to the splash screen, and time to first paint, on a `vite preview` build.
+// The first load up to the live splash: the bytes it needs, and when the splash first shows and
+// when the app's code takes it over, on a plain and on a throttled phone-like load (slow 4G,
+// 4x CPU, as Lighthouse's mobile preset simulates it), from the reference server as it serves
+// the app (precompressed). The page paints the splash from index.html alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { buildApp } from '../scripts/build-app.mjs';
-import { launchBrowser, machine, root, startProcess } from './lib.mjs';
+import {
+  BENCH_PORT,
+  benchOrigin,
+  launchBrowser,
+  machine,
+  median,
+  root,
+  startBenchServer,
+} from './lib.mjs';
 
 const TARGET_KB = 150;
+const LOADS = 5;
+/** Chromium's own throttling: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, 4x CPU. */
+const PHONE = { latency: 150, down: (1.6 * 1024 * 1024) / 8, up: (750 * 1024) / 8, cpu: 4 };
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** One first visit: first contentful paint, the live splash's arrival, and what it fetched. */
+async function load(browser, origin, throttled) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    if (throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.latency,
+        downloadThroughput: PHONE.down,
+        uploadThroughput: PHONE.up,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
+    }
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        window.__lcp = list.getEntries().at(-1).startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.splash:not(.splash-static)')) return;
+        window.__liveSplashAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(
+      () =>
+        window.__liveSplashAt !== undefined &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+      const resources = performance.getEntriesByType('resource');
+      return {
+        fcp,
+        lcp: window.__lcp,
+        live: window.__liveSplashAt,
+        wasmBeforePaint: resources.some((e) => e.name.endsWith('.wasm') && e.startTime < fcp),
+        files: resources
+          .filter((e) => e.responseEnd <= window.__liveSplashAt)
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => /\.(?:js|css)$/.test(path)),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
 
 export async function run() {
-  const outDir = join(root, 'app', 'dist-bench');
-  buildApp(outDir, {
-    VITE_API_BASE_URL: 'http://127.0.0.1:9',
-    VITE_TOKEN_REFRESH_URL: 'http://127.0.0.1:9/auth/token/refresh',
+  const appDir = join(root, 'app', `dist-bench-server-${BENCH_PORT}`);
+  buildApp(appDir, {
+    VITE_API_BASE_URL: benchOrigin,
+    VITE_TOKEN_REFRESH_URL: `${benchOrigin}/auth/token/refresh`,
   });
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const critical = [
-    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1]);
-  let gzipBytes = 0;
-  for (const file of new Set(critical)) {
-    const bytes = gzipSync(readFileSync(join(outDir, file.replace(/^\//, '')))).length;
-    gzipBytes += bytes;
-    console.log(`  ${file}: ${(bytes / 1024).toFixed(1)} kB gzip`);
-  }
-
-  // Vite itself rather than npx, so stopping the process stops the server.
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const preview = await startProcess(
-    process.execPath,
-    [vite, 'preview', '--port', '4180', '--strictPort'],
-    {
-      cwd: join(root, 'app'),
-      env: { VELQUARA_OUT_DIR: outDir },
-      url: 'http://127.0.0.1:4180/',
-    },
-  );
+  const sizes = (file) => {
+    const bytes = readFileSync(join(appDir, file.replace(/^\//, '')));
+    return { gzip: gzipSync(bytes).length, brotli: brotliCompressSync(bytes).length };
+  };
+  const server = await startBenchServer({
+    catalogueFile: join(root, 'server', 'data', 'sample-catalogue.json'),
+    appDir,
+  });
   const browser = await launchBrowser();
-  const paints = [];
-  let wasmAfterPaint = true;
+  const plain = [];
+  const phone = [];
   try {
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
-      await page.goto('http://127.0.0.1:4180/', { waitUntil: 'load' });
-      // The splash screen draws its emblem at once: its first contentful paint is the figure.
-      await page.waitForFunction(
-        () => performance.getEntriesByName('first-contentful-paint').length > 0,
-      );
-      const { fcp, wasmBeforePaint } = await page.evaluate(() => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-        const early = performance
-          .getEntriesByType('resource')
-          .some((e) => e.name.endsWith('.wasm') && e.startTime < paint);
-        return { fcp: paint, wasmBeforePaint: early };
-      });
-      if (wasmBeforePaint) wasmAfterPaint = false;
-      paints.push(fcp);
-      await context.close();
+    for (let i = 0; i < LOADS; i++) {
+      plain.push(await load(browser, server.origin, false));
+      phone.push(await load(browser, server.origin, true));
     }
   } finally {
     await browser.close();
-    await preview.stop();
+    await server.stop();
   }
-  paints.sort((a, b) => a - b);
-  const median = paints[Math.floor(paints.length / 2)];
-  console.log(`  machine: ${machine()}`);
-  console.log(`  first contentful paint (median of ${paints.length}): ${median.toFixed(0)} ms`);
-  console.log(`  SQLite WASM fetched only after first paint: ${wasmAfterPaint ? 'yes' : 'NO'}`);
-  const kb = gzipBytes / 1024;
+
+  const html = sizes('/index.html');
   console.log(
-    `startup: ${kb.toFixed(1)} kB gzip (critical path; target < ${TARGET_KB} kB; first paint ${median.toFixed(0)} ms)`,
+    `  index.html (the splash, its styles and font): ${kb(html.gzip)} gzip, ${kb(html.brotli)} brotli`,
+  );
+  let gzip = html.gzip;
+  let brotli = html.brotli;
+  for (const file of new Set(plain[0].files)) {
+    const size = sizes(file);
+    gzip += size.gzip;
+    brotli += size.brotli;
+    console.log(`  ${file}: ${kb(size.gzip)} gzip, ${kb(size.brotli)} brotli`);
+  }
+  const ms = (loads, key) => `${median(loads.map((l) => l[key])).toFixed(0)} ms`;
+  console.log(`  machine: ${machine()}`);
+  console.log(
+    `  plain load (median of ${LOADS}): first paint ${ms(plain, 'fcp')}, largest paint ${ms(plain, 'lcp')}, live splash ${ms(plain, 'live')}`,
+  );
+  console.log(
+    `  throttled load (slow 4G, 4x CPU; median of ${LOADS}): first paint ${ms(phone, 'fcp')}, ` +
+      `largest paint ${ms(phone, 'lcp')}, live splash ${ms(phone, 'live')}`,
+  );
+  const wasmAfterPaint = [...plain, ...phone].every((l) => !l.wasmBeforePaint);
+  console.log(`  SQLite WASM fetched only after first paint: ${wasmAfterPaint ? 'yes' : 'NO'}`);
+  console.log(
+    `startup: ${kb(gzip)} gzip, ${kb(brotli)} brotli to the live splash (target < ${TARGET_KB} kB); ` +
+      `first paint ${ms(phone, 'fcp')} throttled, ${ms(plain, 'fcp')} plain`,
   );
 }
