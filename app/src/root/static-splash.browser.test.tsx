@@ -10,6 +10,7 @@ import { configureSystemUi } from '../platform/system-ui/current';
 import { FakeSystemUi } from '../platform/system-ui/fake';
 import { repeatingValue } from '../view/splash-screen/animation-controller';
 import { COVER_DURATION_MS, SplashScreen } from '../view/splash-screen/splash-screen';
+import { staticSplashShownAt } from '../view/splash-screen/static-splash-start';
 import { staticSplashMarkup } from './static-splash';
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -55,6 +56,18 @@ describe('the splash painted before the script', () => {
     expect(getComputedStyle(root.querySelector('.cover-screen')!).opacity).toBe('0');
     expect(root.querySelectorAll('img[src="/assets/images/splash-2.jpg"]')).toHaveLength(1);
     expect(root.querySelectorAll('img[src="/assets/images/splash.jpg"]')).toHaveLength(1);
+  });
+
+  it('counts from its run, or with no run (reduced motion) from the first paint', async () => {
+    expect(staticSplashShownAt()).toBeUndefined();
+    const { root, shownAt } = await pageWithCopy(1500);
+    expect(staticSplashShownAt()).toBe(shownAt);
+    for (const animation of root.getAnimations({ subtree: true })) animation.cancel();
+    const paint = { name: 'first-contentful-paint', startTime: 432 } as PerformanceEntry;
+    const entries = vi.spyOn(performance, 'getEntriesByName').mockReturnValue([paint]);
+    expect(staticSplashShownAt()).toBe(432);
+    expect(entries).toHaveBeenCalledWith('first-contentful-paint');
+    entries.mockRestore();
   });
 
   it.each([
