@@ -123,16 +123,18 @@ export async function run() {
       return;
     }
     floor = await startFloor(delta);
+    const serverCpuMs = () => treeCpuMs(server.pid);
     const scriptFile = join(work, 'changes.lua');
     writeFileSync(scriptFile, WRK_SCRIPT);
-    const ownCpuMs = () => {
-      const { user, system } = process.cpuUsage();
-      return (user + system) / 1000;
-    };
     const rates = { server: [], floor: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      rates.server.push(await runWrk(url, scriptFile, token, () => treeCpuMs(server.pid)));
-      rates.floor.push(await runWrk(floor.url, scriptFile, token, ownCpuMs));
+      const pair = [
+        async () => rates.server.push(await runWrk(url, scriptFile, token, serverCpuMs)),
+        async () => rates.floor.push(await runWrk(floor.url, scriptFile, token, floor.cpuMs)),
+      ];
+      // Each round starts with the other one, so that a slower spell weighs on both alike.
+      if (round % 2 === 1) pair.reverse();
+      for (const step of pair) await step();
     }
     const mean = (list, key) => list.reduce((n, r) => n + r[key], 0) / list.length;
     const ratio = mean(rates.server, 'rate') / mean(rates.floor, 'rate');
@@ -153,7 +155,7 @@ export async function run() {
     if (server && error instanceof Error) error.message += `\n${server.output().slice(-3000)}`;
     throw error;
   } finally {
-    floor?.server.close();
+    await floor?.close();
     if (server) await server.stop();
     removeDir(work);
   }

@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { scrypt, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,7 +19,7 @@ import {
 } from './lib.mjs';
 
 const TARGET_RATIO = 0.8;
-const ROUNDS = 2;
+const ROUNDS = 4;
 const LOGINS = 60;
 const WRK = 'wrk';
 const STARVATION_TARGET = 2;
@@ -72,20 +72,59 @@ async function settledReply(url, token) {
   }
 }
 
-/** node:http answering every request with the captured reply, from memory, on a free port. */
+/**
+ * The plain file server (bench/plain-file-server.mjs) answering every request with the captured
+ * reply's bytes and headers, in a process of its own, so that its CPU time is read as the server's
+ * is; `close()` ends it. A floor that stops early says so, with its output.
+ */
 export async function startFloor(reply) {
-  const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-  const headers = Object.entries(reply.headers).filter(([name]) => !skip.has(name));
-  headers.push(['content-length', String(reply.body.length)]);
-  const server = createServer((req, res) => {
-    res.writeHead(200, Object.fromEntries(headers));
-    res.end(reply.body);
+  const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+  const headers = Object.fromEntries(
+    Object.entries(reply.headers).filter(([name]) => !skip.has(name)),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'velquara-bench-floor-'));
+  writeFileSync(join(dir, 'body'), reply.body);
+  writeFileSync(join(dir, 'headers.json'), JSON.stringify(headers));
+  const child = spawn(
+    process.execPath,
+    [
+      join(import.meta.dirname, 'plain-file-server.mjs'),
+      join(dir, 'body'),
+      join(dir, 'headers.json'),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  let stopping = false;
+  child.stderr.on('data', (d) => (output += d));
+  const exited = once(child, 'exit');
+  const port = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      output += d;
+      const match = /port (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on('exit', (code, signal) =>
+      reject(
+        new Error(`The plain file server stopped (${signal ?? code}) before listening:\n${output}`),
+      ),
+    );
   });
-  server.keepAliveTimeout = 10_000;
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-  return { server, url: `http://127.0.0.1:${port}/api/v1/medicines/all` };
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.error(`  the plain file server stopped (${signal ?? code}):\n${output}`);
+  });
+  return {
+    url: `http://127.0.0.1:${port}/api/v1/medicines/all`,
+    cpuMs: () => treeCpuMs(child.pid),
+    async close() {
+      stopping = true;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      removeDir(dir);
+    },
+  };
 }
 
 /**
@@ -326,15 +365,16 @@ export async function run() {
       floor = await startFloor(reply);
       const scriptFile = join(work, 'download.lua');
       writeFileSync(scriptFile, WRK_SCRIPT);
-      // Alternating rounds, so that a slower spell of the machine weighs on both alike.
+      // Alternating rounds, each starting with the other one, so that a slower spell of the
+      // machine weighs on both alike.
+      const serverCpuMs = () => treeCpuMs(server.pid);
       for (let round = 0; round < ROUNDS; round++) {
-        downloads.server.push(await runWrk(url, scriptFile, token, () => treeCpuMs(server.pid)));
-        // The plain file server runs in this process, which does little else meanwhile.
-        const ownCpuMs = () => {
-          const { user, system } = process.cpuUsage();
-          return (user + system) / 1000;
-        };
-        downloads.floor.push(await runWrk(floor.url, scriptFile, token, ownCpuMs));
+        const pair = [
+          async () => downloads.server.push(await runWrk(url, scriptFile, token, serverCpuMs)),
+          async () => downloads.floor.push(await runWrk(floor.url, scriptFile, token, floor.cpuMs)),
+        ];
+        if (round % 2 === 1) pair.reverse();
+        for (const step of pair) await step();
       }
     } else {
       console.log('  wrk is missing: install it (apt-get install wrk) to measure the downloads');
@@ -343,7 +383,7 @@ export async function run() {
   } catch (error) {
     throw withServerOutput(error, server);
   } finally {
-    if (floor) floor.server.close();
+    if (floor) await floor.close();
     if (server) await server.stop();
     removeDir(work);
   }
@@ -395,7 +435,8 @@ export async function run() {
   );
   console.log(`    reference server: ${rounds(downloads.server)}`);
   console.log(
-    `    plain file server (same bytes and headers from memory): ${rounds(downloads.floor)}`,
+    `    plain file server (same bytes, headers and connection handling, from memory, own ` +
+      `process): ${rounds(downloads.floor)}`,
   );
   console.log(
     `    CPU time per request: ${f0(cpu(downloads.server))} µs against ${f0(cpu(downloads.floor))} µs`,
