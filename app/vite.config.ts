@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { messagingWorker } from '../scripts/messaging-sw.mjs';
-import { staticSplash } from './static-splash-plugin';
+import { staticSplash } from './static-splash-plugin.ts';
 
 export default defineConfig({
   plugins: [
