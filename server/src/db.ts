@@ -189,6 +189,11 @@ export class ChangeWatch {
   private lastDataVersion = -1;
   private lastTotalChanges = -1;
   private current = 0;
+  /** Whether another connection's commits were looked for in this turn of the event loop. */
+  private lookedThisTurn = false;
+  private readonly nextTurn = () => {
+    this.lookedThisTurn = false;
+  };
 
   constructor(db: Db) {
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -196,10 +201,37 @@ export class ChangeWatch {
   }
 
   epoch(): number {
+    this.lookOutside();
+    return this.withOwnChanges();
+  }
+
+  /**
+   * `epoch()` looking for other connections' commits at most once per turn of the event loop:
+   * requests read in one turn are answered as of a look taken in that turn, after their bytes
+   * were waited for, and a commit elsewhere is seen from the next turn on. Changes through this
+   * connection are seen at once. The look takes the database's read lock (system calls), the
+   * largest part of a download answered from memory.
+   */
+  epochThisTurn(): number {
+    if (!this.lookedThisTurn) {
+      this.lookOutside();
+      this.lookedThisTurn = true;
+      setImmediate(this.nextTurn);
+    }
+    return this.withOwnChanges();
+  }
+
+  private lookOutside(): void {
     const dataVersion = this.dataVersion.get() as number;
-    const totalChanges = this.totalChanges.get() as number;
-    if (dataVersion !== this.lastDataVersion || totalChanges !== this.lastTotalChanges) {
+    if (dataVersion !== this.lastDataVersion) {
       this.lastDataVersion = dataVersion;
+      this.current++;
+    }
+  }
+
+  private withOwnChanges(): number {
+    const totalChanges = this.totalChanges.get() as number;
+    if (totalChanges !== this.lastTotalChanges) {
       this.lastTotalChanges = totalChanges;
       this.current++;
     }

@@ -169,7 +169,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     answerBeforeFastify(
       app,
       fastDownload({
-        changeEpoch: () => storage.changeEpoch(),
+        changeEpoch:
+          storage instanceof SqliteStorage
+            ? () => storage.changeEpochThisTurn()
+            : () => storage.changeEpoch(),
         userNow: (authorization, epoch) => auth.userNow(authorization, epoch),
         replyNow: (epoch) => cache.currentNow(epoch),
         allowedOrigins: allowed,

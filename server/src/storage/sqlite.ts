@@ -119,6 +119,11 @@ export class SqliteStorage implements Storage {
     return this.watch.epoch();
   }
 
+  /** `changeEpoch()` looking for other connections' commits once per event-loop turn. */
+  changeEpochThisTurn(): number {
+    return this.watch.epochThisTurn();
+  }
+
   isUniqueViolation(error: unknown): boolean {
     const code = (error as { code?: unknown } | null)?.code;
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
