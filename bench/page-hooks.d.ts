@@ -9,6 +9,9 @@ interface Window {
   velquaraScroll: any;
   velquaraSearch: any;
   velquaraSuggestions: any;
+  /** The startup bench's last largest-contentful-paint time and the live splash's arrival. */
+  __lcp: number;
+  __liveSplashAt: number;
 }
 
 /** A long-animation-frame entry, which the DOM library does not describe yet. */

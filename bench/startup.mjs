@@ -62,7 +62,9 @@ async function load(browser, origin, throttled) {
     );
     return await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
-      const resources = performance.getEntriesByType('resource');
+      const resources = /** @type {PerformanceResourceTiming[]} */ (
+        performance.getEntriesByType('resource')
+      );
       return {
         fcp,
         lcp: window.__lcp,
