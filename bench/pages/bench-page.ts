@@ -1,7 +1,7 @@
 // The benchmark page: the app's own web database adapter (its worker, on OPFS) and its stores,
 // driven by bench/*.mjs through `window.velquaraBench`. It is served from the same origin as the
 // app, so it shares the app's database; it must never run while an app tab is open.
-import { CATALOGUE_PATH, MONOGRAPH_COLUMNS, PAGE_SIZE } from '@velquara/contract';
+import { CATALOGUE_PATH, PAGE_SIZE } from '@velquara/contract';
 import type { AuthenticatedClient } from '../../app/src/auth/authenticated-client';
 import { stringifyCompact } from '../../app/src/model/json';
 import type { JsonValue } from '../../app/src/model/json';
@@ -22,6 +22,7 @@ import { SqliteServie } from '../../app/src/service/sqlite-service';
 import { SupplementDB } from '../../app/src/service/supplement-db';
 import { medicine, product } from '../../app/src/test/catalogue-fixtures';
 import { syntheticCatalogue } from '../../server/src/catalogue/synthetic';
+import { MONOGRAPH_KEYS, floorRows } from './floor-rows';
 
 const platform = new WebDatabasePlatform();
 SqliteServie.configure(platform);
@@ -38,19 +39,6 @@ const INSERT_PRODUCT =
 const INSERT_SUPPLEMENT =
   'INSERT INTO supplements (id, trade_name, generic_name, dosage_form, strength, pack_size, ' +
   'company, country, type_product, agent) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-
-const MONOGRAPH_KEYS = MONOGRAPH_COLUMNS.map(([field]) => field);
-const SUPPLEMENT_KEYS = [
-  'tradeName',
-  'genericName',
-  'dosageForm',
-  'strength',
-  'packSize',
-  'company',
-  'country',
-  'typeProduct',
-  'agent',
-] as const;
 
 // The search as first written: every product joined, DISTINCT ids, then the page.
 const PLAIN_SEARCH_QUERY =
@@ -307,29 +295,10 @@ const api = {
     );
     for (const { name } of indexes) await db.run(`DROP INDEX "${String(name)}"`);
     const start = performance.now();
-    const reply = JSON.parse(new TextDecoder().decode(bytes)) as {
-      data: { medicines: Json[]; supplements: Json[] };
-    };
-    const { medicines, supplements } = reply.data;
-    const medicineRows: SqlParams[] = [];
-    const productRows: SqlParams[] = [];
-    for (const m of medicines) {
-      medicineRows.push([m.id, m.name, ...MONOGRAPH_KEYS.map((k) => m[k])] as SqlParams);
-      for (const p of (m.registeredProducts as Json[] | null) ?? []) {
-        productRows.push([
-          p.id,
-          p.brandName,
-          p.packSize,
-          p.manufacturer,
-          p.countryOfOrigin,
-          p.agent,
-          m.id,
-        ] as SqlParams);
-      }
-    }
-    const supplementRows = supplements.map(
-      (s) => [s.id, ...SUPPLEMENT_KEYS.map((k) => s[k] ?? null)] as SqlParams,
-    );
+    const rows = floorRows<SqlParams>(new TextDecoder().decode(bytes));
+    const medicineRows = rows.medicines;
+    const productRows = rows.products;
+    const supplementRows = rows.supplements;
     const parsed = performance.now();
     await db.batch([
       { sql: INSERT_MEDICINE, rows: medicineRows },

@@ -2,23 +2,9 @@
 // what a minimal client must (log in, download the catalogue with the token, start its own
 // database worker, JSON.parse, one bulk insert, the first page of ten painted) and nothing else:
 // no React, no app code. The marks it leaves are read back as the app's are.
-import { CATALOGUE_PATH, LOGIN_PATH, MONOGRAPH_COLUMNS } from '@velquara/contract';
+import { CATALOGUE_PATH, LOGIN_PATH } from '@velquara/contract';
 import type { FirstPageCard, FloorReply, FloorRequest, Row } from './first-run-floor-worker';
-
-type Json = Record<string, unknown>;
-
-const MONOGRAPH_KEYS = MONOGRAPH_COLUMNS.map(([field]) => field);
-const SUPPLEMENT_KEYS = [
-  'tradeName',
-  'genericName',
-  'dosageForm',
-  'strength',
-  'packSize',
-  'company',
-  'country',
-  'typeProduct',
-  'agent',
-] as const;
+import { floorRows } from './floor-rows';
 
 interface Marks {
   tapped?: number;
@@ -99,31 +85,6 @@ async function download(token: string): Promise<string> {
   return text;
 }
 
-function rows(text: string) {
-  const { medicines, supplements } = (JSON.parse(text) as { data: { [list: string]: Json[] } })
-    .data as { medicines: Json[]; supplements: Json[] };
-  const medicineRows: Row[] = [];
-  const productRows: Row[] = [];
-  for (const m of medicines) {
-    medicineRows.push([m.id, m.name, ...MONOGRAPH_KEYS.map((k) => m[k])] as Row);
-    for (const p of (m.registeredProducts as Json[] | null) ?? []) {
-      productRows.push([
-        p.id,
-        p.brandName,
-        p.packSize,
-        p.manufacturer,
-        p.countryOfOrigin,
-        p.agent,
-        m.id,
-      ] as Row);
-    }
-  }
-  const supplementRows = supplements.map(
-    (s) => [s.id, ...SUPPLEMENT_KEYS.map((k) => s[k] ?? null)] as Row,
-  );
-  return { medicines: medicineRows, products: productRows, supplements: supplementRows };
-}
-
 async function firstRun(): Promise<void> {
   worker = new Worker(new URL('./first-run-floor-worker.ts', import.meta.url), {
     type: 'module',
@@ -135,7 +96,7 @@ async function firstRun(): Promise<void> {
   // The database starts while the network works: nothing of it waits for the other.
   const opened = ask({ type: 'open' }).then(() => (marks.dbStarted = performance.now()));
   const text = await download(await login());
-  const catalogue = rows(text);
+  const catalogue = floorRows<Row>(text);
   marks.parsed = performance.now();
   marks.medicines = catalogue.medicines.length;
   await opened;
