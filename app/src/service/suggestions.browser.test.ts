@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database, SqlRow } from '../platform/database';
+import type { Database, SqlParams, SqlRow } from '../platform/database';
 import { Suggestions } from './suggestions';
 
 /** Answers the two slice reads from lists, counting them. */
@@ -44,7 +44,7 @@ afterEach(() => {
 });
 
 function suggestionsOver(database: Database): Suggestions {
-  const suggestions = new Suggestions({ openDatabase: async () => database });
+  const suggestions = new Suggestions({ openDatabase: async () => database, inPageLimit: 0 });
   opened.push(suggestions);
   return suggestions;
 }
@@ -162,5 +162,156 @@ describe('the suggestions worker', () => {
     expect((await suggestions.suggest('amoxicilin')).map((s) => s.text)).not.toContain(
       'Amoxicillin',
     );
+  });
+});
+
+interface SampleMedicine {
+  id: number;
+  name: string;
+  registeredProducts: { brandName: string }[];
+}
+
+/** The sample catalogue as stored rows, products numbered in file order. */
+async function sampleRows(): Promise<{ medicines: SqlRow[]; products: SqlRow[] }> {
+  const { default: sample } = (await import('../../../server/data/sample-catalogue.json')) as {
+    default: { medicines: SampleMedicine[] };
+  };
+  const medicines: SqlRow[] = sample.medicines.map(({ id, name }) => ({ id, name }));
+  const products: SqlRow[] = sample.medicines.flatMap((medicine) =>
+    medicine.registeredProducts.map(({ brandName }) => ({
+      medicine_id: medicine.id,
+      brand_name: brandName,
+    })),
+  );
+  products.forEach((product, index) => (product.id = index + 1));
+  return { medicines, products };
+}
+
+/** Answers the count as well as the slices; rows read after a change are the new ones. */
+function countingDatabase(catalogue: { medicines: SqlRow[]; products: SqlRow[] }) {
+  const names = namesDatabase(catalogue);
+  let done = 0;
+  const database = {
+    ...names.database,
+    async query(sql: string, params?: SqlParams) {
+      if (sql.startsWith('SELECT count(*)')) return [{ medicines: catalogue.medicines.length }];
+      const rows = await names.database.query(sql, params);
+      done += 1;
+      return rows;
+    },
+  } as Database;
+  return { database, reads: names.reads, done: () => done };
+}
+
+const noWorker = () => {
+  throw new Error('no worker for a catalogue ranked in the page');
+};
+
+const MISSPELT = [
+  'amoxicilin',
+  'paracetmol',
+  'metfromin',
+  'PARACÉTAMOL',
+  'glucotab',
+  'tavadoll',
+  'glargin',
+  'aciclovier',
+  'Filler 4500x',
+  'fillbrand 24999',
+  'penamax',
+  'amoxitab',
+  'zzzzzz',
+  'am',
+];
+
+describe('suggestions ranked in the page', () => {
+  it.each([
+    ['the sample catalogue', sampleRows],
+    ['a catalogue read in several slices', async () => catalogue()],
+  ])('answer as the worker does over %s', async (_, rows) => {
+    const data = await rows();
+    const inPage = new Suggestions({
+      openDatabase: async () => countingDatabase(data).database,
+      createWorker: noWorker,
+    });
+    opened.push(inPage);
+    await inPage.prepare();
+    const worker = countingDatabase(data);
+    const inWorker = suggestionsOver(worker.database);
+    await inWorker.suggest('warm up');
+    // Once every brand slice is read and posted, the worker answers from all of the names.
+    const slices = (rows: number) => Math.floor(rows / 2_000) + 1;
+    await expect
+      .poll(() => worker.done())
+      .toBe(slices(data.medicines.length) + slices(data.products.length));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    for (const text of MISSPELT) {
+      const now = inPage.known(text);
+      expect(now, text).toBeDefined();
+      expect(now, text).toEqual(await inWorker.suggest(text));
+      expect(await inPage.suggest(text, 2), text).toEqual(await inWorker.suggest(text, 2));
+    }
+    expect(inPage.known('amoxicilin')?.[0]?.text).toBe('Amoxicillin');
+  });
+
+  it('are indexed ahead, answered without a read, and indexed again when the medicines change', async () => {
+    const data = catalogue();
+    const { database, reads } = countingDatabase(data);
+    const suggestions = new Suggestions({
+      openDatabase: async () => database,
+      createWorker: noWorker,
+    });
+    opened.push(suggestions);
+    let heard = 0;
+    suggestions.subscribe(() => (heard += 1));
+    expect(suggestions.known('metformn')).toBeUndefined();
+    await suggestions.prepare();
+    expect(heard).toBe(1);
+    const read = reads.length;
+    expect(suggestions.known('metformn')?.[0]?.text).not.toBe('Metformin');
+    // A render asking again gets the very same answer, as a store's snapshot must.
+    expect(suggestions.known('amoxicilin')).toBe(suggestions.known('amoxicilin'));
+    expect(reads.length).toBe(read);
+
+    data.medicines.push({ id: 9_002, name: 'Metformin' });
+    suggestions.invalidate();
+    expect(suggestions.known('metformn')).toBeUndefined();
+    // Indexed again by itself, once the page is idle.
+    await expect.poll(() => suggestions.known('metformn')?.[0]?.text).toBe('Metformin');
+    expect(heard).toBe(2);
+  });
+
+  it('answer a question asked while the names are indexed once they are in', async () => {
+    const suggestions = new Suggestions({
+      openDatabase: async () => countingDatabase(catalogue()).database,
+      createWorker: noWorker,
+    });
+    opened.push(suggestions);
+    const answer = suggestions.suggest('amoxicilin');
+    void suggestions.prepare();
+    expect((await answer)[0]?.text).toBe('Amoxicillin');
+    expect(suggestions.known('amoxicilin')?.[0]?.text).toBe('Amoxicillin');
+  });
+
+  it('leave a catalogue over the limit to the worker', async () => {
+    const { database, reads } = countingDatabase(catalogue());
+    let workers = 0;
+    const suggestions = new Suggestions({
+      openDatabase: async () => database,
+      inPageLimit: 4_000,
+      createWorker: () => {
+        workers += 1;
+        return new Worker(new URL('./suggestions-worker.ts', import.meta.url), {
+          type: 'module',
+        });
+      },
+    });
+    opened.push(suggestions);
+    await suggestions.prepare();
+    expect(reads).toEqual([]);
+    expect(suggestions.known('amoxicilin')).toBeUndefined();
+    expect((await suggestions.suggest('amoxicilin'))[0]?.text).toBe('Amoxicillin');
+    expect(workers).toBe(1);
   });
 });

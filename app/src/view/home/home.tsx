@@ -75,7 +75,7 @@ export function Home({ tabIndex }: HomeProps) {
 
   const onSearch = useCallback(
     (text: string) => {
-      // "Did you mean" is worked out off the main thread while the list's search runs.
+      // A large catalogue's "Did you mean" is worked out in its worker while the search runs.
       if (text.trim() !== '') suggestions().prefetch(text.trim());
       void home.onSearchChanged(text);
     },
@@ -102,9 +102,14 @@ function HomeList({ home }: { home: HomeState }) {
   const spinnerShown = useLate(state.isLoading, SPINNER_DELAY_MS);
 
   const hasCards = state.medicines.length > 0;
-  // The monograph's code is fetched while the user looks at the list, not after the tap.
+  // The monograph's code is fetched while the user looks at the list, not after the tap, and a
+  // small catalogue's names are indexed for "Did you mean" ahead of any keystroke.
   useEffect(() => {
-    if (hasCards) return whenIdle(() => void preloadMedicine());
+    if (hasCards)
+      return whenIdle(() => {
+        void preloadMedicine();
+        void suggestions().prepare();
+      });
   }, [hasCards]);
 
   /** The list that a read was last asked for before reaching the very end. */
