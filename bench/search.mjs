@@ -262,12 +262,19 @@ export async function run() {
       const s = suggested;
       console.log(
         `    "Did you mean" (${s.count} misspellings, ${s.right} of ${s.asked} with the name meant ` +
-          `first): asked to shown p50 ${f1(s.shown.p50)} ms, p95 ${f1(s.shown.p95)} ms, to ` +
+          `first; ${s.inWorker} asked of the worker, the others ranked in the page): ` +
+          `keystroke to shown p50 ${f1(s.shown.p50)} ms, p95 ${f1(s.shown.p95)} ms, to ` +
           `painted p50 ${f1(s.painted.p50)} ms, p95 ${f1(s.painted.p95)} ms` +
           (TARGETS[size] ? ` (target p95 < ${TARGETS[size]} ms)` : '') +
-          `; worker round trip p95 ${f1(s.roundTrip.p95)} ms, of which ranking ` +
-          `${f1(s.worker.p95)} ms; keystroke to painted p95 ${f1(s.fromInput.p95)} ms; names ` +
-          `fed in ${f1(s.feedMs)} ms, first answer after ${f1(s.firstPainted)} ms`,
+          `; ${s.inOwnFrame} of ${s.count} painted in the keystroke's own frame; Chromium's ` +
+          `Event Timing reports ${s.chromiumOver16} of ${s.count} keystrokes at 16 ms or more` +
+          (s.chromiumMax !== undefined ? ` (longest ${f1(s.chromiumMax)} ms)` : '') +
+          (s.roundTrip
+            ? `; worker round trip p95 ${f1(s.roundTrip.p95)} ms, of which ranking ` +
+              `${f1(s.worker.p95)} ms`
+            : '') +
+          (s.feedMs !== undefined ? `; names fed to the worker in ${f1(s.feedMs)} ms` : '') +
+          `; first answer painted after ${f1(s.firstPainted)} ms`,
       );
       results.push(result);
       console.log(
@@ -368,8 +375,9 @@ export async function run() {
           `${n(r.size)}: shown p50 ${f1(r.suggested.shown.p50)} ms, p95 ` +
           `${f1(r.suggested.shown.p95)} ms, painted p95 ${f1(r.suggested.painted.p95)} ms`,
       )
-      .join('; ')} (asked with the keystroke, worked out off the main thread, to the ` +
-      `suggestions in the DOM and to the end of the frame painting them; target p95 < 16 ms ` +
+      .join('; ')} (from the keystroke, ranked in the page up to 20,000 medicines and in the ` +
+      `worker beyond, to the suggestions in the DOM and to the end of the frame painting ` +
+      `them; target p95 < 16 ms ` +
       `at 700 and ` +
       `< 50 ms at 70,000: ${suggestionVerdict})`,
   );
