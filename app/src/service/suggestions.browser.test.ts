@@ -220,6 +220,7 @@ const MISSPELT = [
   'fillbrand 24999',
   'penamax',
   'amoxitab',
+  'sharedtab',
   'zzzzzz',
   'am',
 ];
@@ -227,7 +228,17 @@ const MISSPELT = [
 describe('suggestions ranked in the page', () => {
   it.each([
     ['the sample catalogue', sampleRows],
-    ['a catalogue read in several slices', async () => catalogue()],
+    [
+      'a catalogue read in several slices',
+      async () => {
+        const data = catalogue();
+        // One brand of more medicines than are offered: which ones follows the products' order.
+        for (let i = 0; i < 7; i++) {
+          data.products.push({ id: 3_000 + i, medicine_id: 20 - i, brand_name: 'Sharedtav 5 mg' });
+        }
+        return data;
+      },
+    ],
   ])('answer as the worker does over %s', async (_, rows) => {
     const data = await rows();
     const inPage = new Suggestions({
