@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 
 /**
- * The address a server started by a spec prints once it listens; refused when it exits first,
- * after `stop` has cleared what the spec made for it.
+ * The address a server started by an end-to-end test prints once it listens; refused when it
+ * exits first, after `stop` has cleared what the test made for it.
  */
 export async function listeningAddress(child: ChildProcess, stop: () => void): Promise<string> {
   try {
