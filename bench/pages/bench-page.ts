@@ -22,6 +22,7 @@ import { SqliteServie } from '../../app/src/service/sqlite-service';
 import { SupplementDB } from '../../app/src/service/supplement-db';
 import { medicine, product } from '../../app/src/test/catalogue-fixtures';
 import { syntheticCatalogue } from '../../server/src/catalogue/synthetic';
+import { afterPaint } from './after-paint';
 import { MONOGRAPH_KEYS, floorRows } from './floor-rows';
 
 const platform = new WebDatabasePlatform();
@@ -112,17 +113,6 @@ async function timeStatements(texts: readonly string[], rounds: number, plainBud
     plain: sample(plain),
     index: inMemory ? { ...sample(index), loadMs: indexLoadMs } : undefined,
   };
-}
-
-/** After the next frame has been painted: a task queued from inside requestAnimationFrame. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
 }
 
 /** The first page as the list shows it: name and brand names of each medicine. */

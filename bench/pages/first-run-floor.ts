@@ -4,6 +4,7 @@
 // no React, no app code. The marks it leaves are read back as the app's are.
 import { CATALOGUE_PATH, LOGIN_PATH } from '@velquara/contract';
 import type { FirstPageCard, FloorReply, FloorRequest, Row } from './first-run-floor-worker';
+import { afterPaint } from './after-paint';
 import { floorRows } from './floor-rows';
 
 interface Marks {
@@ -37,16 +38,6 @@ function ask(request: FloorRequest): Promise<FloorReply> {
     own.addEventListener('message', onMessage);
     own.postMessage(request);
   });
-}
-
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
 }
 
 function paint(page: readonly FirstPageCard[]): void {
