@@ -48,8 +48,18 @@ export async function syncDemoAccount(
     return { state: 'ready', account };
   }
   if (existing) await accounts.deleteDemoAccounts();
-  // Someone signed up with the demo address: their account is theirs, not the demo's.
-  if (await accounts.findForLogin(options.email)) return { state: 'off', reason: 'email-taken' };
+  // Another instance on the same database may have made it since; anyone else's is theirs.
+  const adopt = async (): Promise<DemoOutcome> => {
+    const made = await accounts.demoAccount();
+    if (!made || emailKey(made.email) !== emailKey(options.email)) {
+      return { state: 'off', reason: 'email-taken' };
+    }
+    if (!(await verifyPassword(password, made.passwordHash))) {
+      await accounts.setPasswordHash(made.id, await auth.hashPassword(password));
+    }
+    return { state: 'ready', account };
+  };
+  if (await accounts.findForLogin(options.email)) return adopt();
   try {
     await accounts.create({
       email: options.email,
@@ -62,14 +72,7 @@ export async function syncDemoAccount(
     });
   } catch (error) {
     if (!(error instanceof DuplicateEmailError)) throw error;
-    // Another instance on the same database made it first (or someone signed up meanwhile).
-    const made = await accounts.demoAccount();
-    if (!made || emailKey(made.email) !== emailKey(options.email)) {
-      return { state: 'off', reason: 'email-taken' };
-    }
-    if (!(await verifyPassword(password, made.passwordHash))) {
-      await accounts.setPasswordHash(made.id, await auth.hashPassword(password));
-    }
+    return adopt();
   }
   return { state: 'ready', account };
 }
