@@ -220,9 +220,11 @@ describe('Medicine', () => {
     area.addEventListener('scroll', () => seen.add(area.scrollTop));
 
     expect(headingOffset(area, 'Drug Interactions')).toBeGreaterThan(area.clientHeight);
+    const end = area.scrollTop + headingOffset(area, 'Drug Interactions');
     await chip(screen, 'Drug Interactions').click();
     await expect.poll(() => Math.abs(headingOffset(area, 'Drug Interactions'))).toBeLessThan(1);
-    expect(seen.size).toBeGreaterThan(3);
+    // Passed through the way there, however few frames a loaded machine draws.
+    expect([...seen].some((top) => top > 1 && top < end - 1)).toBe(true);
 
     await chip(screen, 'Indications').click();
     await expect.poll(() => Math.abs(headingOffset(area, 'Indications'))).toBeLessThan(1);

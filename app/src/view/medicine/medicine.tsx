@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { ReactElement, ReactNode } from 'react';
 import type { Section } from '../../dto/section';
@@ -98,8 +98,9 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
     const area = areaRef.current;
     if (area) setActiveSection(sectionInView(area, sections));
   });
-  // The chip of the section in view stays in sight in the chip row.
-  useEffect(() => {
+  // The chip of the section in view stays in sight in the chip row, moved in the same frame as
+  // its mark so that a marked chip is never painted out of sight.
+  useLayoutEffect(() => {
     const bar = chipsRef.current;
     const chip = bar?.children[activeSection] as HTMLElement | undefined;
     if (!bar || !chip) return;
