@@ -101,6 +101,33 @@ describe('Interactions', () => {
     await expect.element(page.getByText('Add two or more medicines')).toBeVisible();
   });
 
+  it('keeps the focus on the screen: the field after an add, the next remove button after a removal', async () => {
+    await show();
+    const field = page.getByRole('searchbox', { name: 'Add a medicine' });
+    for (const [text, name] of [
+      ['meth', 'Methotrexate'],
+      ['amox', 'Amoxicillin'],
+      ['ibu', 'Ibuprofen'],
+    ] as const) {
+      await field.fill(text);
+      page
+        .getByRole('button', { name: new RegExp(`^${name}`) })
+        .element()
+        .focus();
+      await userEvent.keyboard('{Enter}');
+      await expect.element(page.getByRole('button', { name: `Remove ${name}` })).toBeVisible();
+      await expect.element(field).toHaveFocus();
+    }
+    const removeButton = (name: string) => page.getByRole('button', { name: `Remove ${name}` });
+    removeButton('Amoxicillin').element().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(removeButton('Ibuprofen')).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(removeButton('Methotrexate')).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(field).toHaveFocus();
+  });
+
   it('shows the stored selection again, leaving out ids the catalogue no longer has', async () => {
     await (await Preferences.getInstance()).setString('interactionSelection', '[2,99,1]');
     await show();

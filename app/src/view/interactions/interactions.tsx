@@ -1,4 +1,5 @@
-import { Suspense, lazy, useEffect, useId, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
 import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
@@ -75,12 +76,21 @@ export function Interactions({ tabIndex }: InteractionsProps) {
     setSelection(ids);
     void Preferences.getInstance().then((prefs) => writeSelection(prefs, ids));
   };
+  // The button pressed goes with the press, so the focus moves on rather than to the page's start.
+  const screen = useRef<HTMLElement>(null);
+  const field = () => screen.current?.querySelector<HTMLInputElement>('.search-field-input');
   const add = (id: number) => {
     if (selected.includes(id) || selected.length >= MAX_SELECTION) return;
     change([...selected, id]);
     setQuery('');
+    field()?.focus();
   };
-  const remove = (id: number) => change(selected.filter((other) => other !== id));
+  const remove = (id: number) => {
+    const at = selected.indexOf(id);
+    flushSync(() => change(selected.filter((other) => other !== id)));
+    const left = screen.current?.querySelectorAll<HTMLElement>('.interactions-chip-remove');
+    (left?.[Math.min(at, left.length - 1)] ?? field())?.focus();
+  };
   const name = (id: number) => index?.medicine(id)?.name ?? '';
 
   const listed = pairs.filter((pair) => pair.entries.length > 0);
@@ -89,7 +99,7 @@ export function Interactions({ tabIndex }: InteractionsProps) {
 
   return (
     <DrawerScaffold>
-      <main className="interactions" aria-labelledby="interactions-title">
+      <main className="interactions" aria-labelledby="interactions-title" ref={screen}>
         <div className="interactions-page">
           <h1 id="interactions-title" className="interactions-title">
             Interactions
