@@ -140,6 +140,17 @@ describe('NavigatorView focus', () => {
     await expect.poll(focused).toBe('Email');
   });
 
+  it('puts the focus on the title of the screen a push opens over the focused control, once it has loaded', async () => {
+    const { nav, button } = await mount();
+    button('/about', 'Intro').focus();
+    nav.pushNamed('/changes');
+    await expect.poll(focused).toBe('What changed');
+    expect(document.activeElement!.tagName).toBe('H1');
+    nav.pushNamed('/login');
+    await expect.poll(focused).toBe('Login');
+    expect(document.activeElement!.closest('[inert]')).toBeNull();
+  });
+
   it.each([
     { name: 'a replace', change: (nav: Navigator) => nav.replaceNamed('/home') },
     { name: 'a start', change: (nav: Navigator) => nav.start('/home', routes[2]!.build()) },

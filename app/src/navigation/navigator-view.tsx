@@ -79,9 +79,10 @@ function masterIndex(pages: readonly Page[], split: SplitView): number {
 }
 
 /**
- * Back returns the focus to where it was on the screen below when the screen above opened, and a
- * sign-out (a reset) puts it on the fresh screen; other changes leave it alone, so a start or a
- * replace the user did not ask for steals nothing.
+ * Back returns the focus to where it was on the screen below when the screen above opened, a
+ * sign-out (a reset) puts it on the fresh screen, and a push that hides the focused control puts
+ * it on the screen opened; other changes leave it alone, so a start or a replace the user did not
+ * ask for steals nothing.
  */
 function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
   const elements = useRef(new Map<number, HTMLElement>());
@@ -107,6 +108,9 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
       if (!(saved && tryFocus(saved, true))) focusWhenPresent(element, [HEADING, FOCUSABLE]);
     } else if (navigator.lastChange === 'reset') {
       return focusWhenPresent(element, [FIELD, HEADING]);
+    } else if (navigator.lastChange === 'push' && !canHoldFocus(document.activeElement)) {
+      // The screen opened covers the control that opened it: the reader starts at its title.
+      return focusWhenPresent(element, [HEADING, FOCUSABLE]);
     }
   }, [navigator, pages]);
 
@@ -126,6 +130,16 @@ const FIELD =
   'input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled])';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Whether `element` holds the focus where the user can go on from it. */
+function canHoldFocus(element: Element | null): boolean {
+  return (
+    element !== null &&
+    element !== element.ownerDocument.body &&
+    element.isConnected &&
+    element.closest('[inert]') === null
+  );
+}
 
 /** Focuses `element` if it can take the focus now (connected, shown, not inert). */
 function tryFocus(element: HTMLElement, keepScroll = false): boolean {

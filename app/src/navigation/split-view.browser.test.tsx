@@ -75,3 +75,22 @@ describe('NavigatorView split', () => {
     expect(await shown(stack, split)).toEqual({ pages, placeholder });
   });
 });
+
+describe('NavigatorView split focus', () => {
+  it.each([
+    {
+      name: 'beside the list, the focus stays on the control that opened it',
+      split: SPLIT,
+      focus: 'Open',
+    },
+    { name: 'over the list, its title takes the focus', split: undefined, focus: 'Monograph' },
+  ])('a monograph opened $name', async ({ split, focus }) => {
+    const nav = new Navigator([]);
+    nav.start('/home', <button type="button">Open</button>);
+    const screen = await render(<NavigatorView navigator={nav} split={split} />);
+    screen.container.querySelector('button')!.focus();
+    nav.pushPage('/medicine/3', <h1>Monograph</h1>);
+    await expect.poll(() => document.activeElement?.textContent).toBe(focus);
+    await screen.unmount();
+  });
+});
