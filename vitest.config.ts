@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './scripts/chromium.mjs';
+import { WAIT_LIMIT_MS } from './app/src/test/wait-limit';
 
 /**
  * The server's tests run a second time on PostgreSQL when TEST_DATABASE_URL names a server
@@ -30,7 +31,8 @@ const postgresProject = {
       'server/src/config.test.ts',
       '**/node_modules/**',
     ],
-    setupFiles: ['app/src/test/setup-node.ts'],
+    setupFiles: ['app/src/test/setup-node.ts', 'app/src/test/setup-waits.ts'],
+    expect: { poll: { timeout: WAIT_LIMIT_MS } },
     globalSetup: ['server/src/storage/postgres-reachable.ts'],
     env: { VELQUARA_TEST_ENGINE: 'postgres', TEST_DATABASE_URL: postgresUrl ?? '' },
     testTimeout: 20_000,
@@ -52,7 +54,8 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
-          setupFiles: ['app/src/test/setup-node.ts'],
+          setupFiles: ['app/src/test/setup-node.ts', 'app/src/test/setup-waits.ts'],
+          expect: { poll: { timeout: WAIT_LIMIT_MS } },
           testTimeout: 20_000,
         },
       },
@@ -65,6 +68,8 @@ export default defineConfig({
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
+          setupFiles: ['app/src/test/setup-waits.ts'],
+          expect: { poll: { timeout: WAIT_LIMIT_MS } },
           browser: {
             enabled: true,
             headless: true,

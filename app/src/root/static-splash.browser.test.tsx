@@ -61,7 +61,8 @@ describe('the splash painted before the script', () => {
   it('counts from its run, or with no run (reduced motion) from the first paint', async () => {
     expect(staticSplashShownAt()).toBeUndefined();
     const { root, shownAt } = await pageWithCopy(1500);
-    expect(staticSplashShownAt()).toBe(shownAt);
+    // The animation keeps its start time to its own precision.
+    expect(staticSplashShownAt()).toBeCloseTo(shownAt, 6);
     for (const animation of root.getAnimations({ subtree: true })) animation.cancel();
     const paint = { name: 'first-contentful-paint', startTime: 432 } as PerformanceEntry;
     const entries = vi.spyOn(performance, 'getEntriesByName').mockReturnValue([paint]);
