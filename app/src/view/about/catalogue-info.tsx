@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { debugLog } from '../../log';
 import { onCatalogueStored } from '../../service/catalogue-events';
 import { CatalogueStateDB } from '../../service/catalogue-state';
@@ -80,6 +80,11 @@ export function CatalogueInfo() {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string>();
   const headingId = useId();
+  const resultRef = useRef<HTMLParagraphElement>(null);
+  // On a phone the button can sit at the screen's foot, its answer below the fold.
+  useEffect(() => {
+    if (result) resultRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [result]);
 
   const check = () => {
     if (busy) return;
@@ -118,7 +123,7 @@ export function CatalogueInfo() {
           </button>
         )}
       </div>
-      <p className="catalogue-info-result" role="status">
+      <p className="catalogue-info-result" role="status" ref={resultRef}>
         {result}
       </p>
     </section>
