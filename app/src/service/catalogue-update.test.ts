@@ -463,9 +463,36 @@ describe('a full download in place of the changes', () => {
     await db.run('DELETE FROM catalogue_state');
     const same = { data: { medicines: V1_MEDICINES, supplements: V1_SUPPLEMENTS }, ...edition(1) };
     const { service, urls } = check([reply(200, same)]);
-    expect(await service.check()).toMatchObject({ outcome: 'current', state: { version: 1 } });
+    expect(await service.check()).toMatchObject({
+      outcome: 'current',
+      message: UP_TO_DATE,
+      state: { version: 1 },
+    });
     expect(urls).toEqual([`${BASE}/api/v1/medicines/all`]);
     expect(await changeList()).toEqual([]);
+  });
+
+  it('tells a device with no catalogue yet that it has none, and that its first one came', async () => {
+    const none = 'no catalogue is stored yet';
+    const offline = check([], { online: false });
+    expect(await offline.service.check()).toMatchObject({
+      outcome: 'offline',
+      message: `You are offline; ${none}`,
+    });
+    expect(offline.urls).toEqual([]);
+    const unreachable = check([new TypeError('Failed to fetch')]);
+    expect(await unreachable.service.check()).toMatchObject({
+      outcome: 'failed',
+      message: `Error: The server could not be reached; ${none}`,
+    });
+    const first = { data: { medicines: V1_MEDICINES, supplements: V1_SUPPLEMENTS }, ...edition(1) };
+    const reached = check([reply(200, first)]);
+    expect(await reached.service.check()).toMatchObject({
+      outcome: 'current',
+      message: 'Catalogue version 1 downloaded',
+      state: { version: 1 },
+    });
+    expect(await listNames()).toEqual(['Amoxicillin', 'Baclofen', 'Codeine']);
   });
 
   it('keeps the stored catalogue when the download is refused', async () => {

@@ -45,23 +45,30 @@ export function updatedText(version: number): string {
   return `Catalogue updated to version ${version}`;
 }
 
-export function offlineText(state: CatalogueState | undefined): string {
+const NOTHING_STORED = 'nothing stored';
+/** What a check left on the device: its state, or `NOTHING_STORED` when it holds no catalogue. */
+type Kept = CatalogueState | typeof NOTHING_STORED | undefined;
+
+export function offlineText(state: Kept): string {
+  return `You are offline; ${keptText(state)}`;
+}
+
+function keptText(state: Kept): string {
+  if (state === NOTHING_STORED) return 'no catalogue is stored yet';
   return state?.publishedAt
-    ? `You are offline; the catalogue of ${state.publishedAt} stays in use`
-    : 'You are offline; the stored catalogue stays in use';
+    ? `the catalogue of ${state.publishedAt} stays in use`
+    : 'the stored catalogue stays in use';
 }
 
-function keptText(state: CatalogueState | undefined): string {
-  return state?.publishedAt ? `the catalogue of ${state.publishedAt}` : 'the stored catalogue';
+function notStoredText(state: Kept): string {
+  return `Error: The update could not be stored; ${keptText(state)}`;
 }
 
-function notStoredText(state: CatalogueState | undefined): string {
-  return `Error: The update could not be stored; ${keptText(state)} stays in use`;
+function unreachableText(state: Kept): string {
+  return `Error: The server could not be reached; ${keptText(state)}`;
 }
 
-function unreachableText(state: CatalogueState | undefined): string {
-  return `Error: The server could not be reached; ${keptText(state)} stays in use`;
-}
+const stateOf = (kept: Kept) => (kept === NOTHING_STORED ? undefined : kept);
 
 /** Whether the device says it has a connection; a check while offline asks nobody. */
 export type OnlineTest = () => boolean;
@@ -115,8 +122,12 @@ export class CatalogueUpdateService {
       debugLog(`The catalogue state could not be read: ${errorText(error)}`);
       return { outcome: 'failed', message: GENERAL_ERROR };
     }
-    if (!this.online()) return { outcome: 'offline', message: offlineText(state), state };
-    if (!state) return this.fullDownload(state);
+    // Without a state the catalogue may still be there, stored before versions were kept.
+    const kept: Kept =
+      state ??
+      ((await new MedicineDB().hasCatalogue().catch(() => true)) ? undefined : NOTHING_STORED);
+    if (!this.online()) return { outcome: 'offline', message: offlineText(kept), state };
+    if (!state) return this.fullDownload(kept);
 
     const url = `${this.baseUrl}${CATALOGUE_CHANGES_PATH}?since=${state.version}`;
     const reply = await this.get(url);
@@ -153,9 +164,10 @@ export class CatalogueUpdateService {
   }
 
   /** The whole catalogue, replacing the stored one; its changes found by comparing the two. */
-  private async fullDownload(state: CatalogueState | undefined): Promise<UpdateResult> {
+  private async fullDownload(kept: Kept): Promise<UpdateResult> {
+    const state = stateOf(kept);
     const reply = await this.get(`${this.baseUrl}${CATALOGUE_PATH}`);
-    if (reply instanceof Error) return this.noReply(reply, state);
+    if (reply instanceof Error) return this.noReply(reply, kept);
     if (reply.status !== 200) return this.refused(reply, state);
     let catalogue;
     try {
@@ -177,9 +189,13 @@ export class CatalogueUpdateService {
       changed = compare && (await changeCount()) > 0;
     } catch (error) {
       debugLog(`The catalogue could not be stored: ${errorText(error)}`);
-      return { outcome: 'failed', message: notStoredText(state), state };
+      return { outcome: 'failed', message: notStoredText(kept), state };
     }
-    return this.stored(catalogue.edition, changed);
+    const result = await this.stored(catalogue.edition, changed);
+    // A first catalogue is news, not "up to date".
+    if (kept !== NOTHING_STORED) return result;
+    const version = catalogue.edition ? ` version ${catalogue.edition.version}` : '';
+    return { ...result, message: `Catalogue${version} downloaded` };
   }
 
   /** `written`: the state row the same transaction wrote, when known; else it is read. */
@@ -222,13 +238,14 @@ export class CatalogueUpdateService {
   }
 
   /** A request that got no reply: offline when the device says so, else the server is out of reach. */
-  private noReply(error: Error, state: CatalogueState | undefined): UpdateResult {
+  private noReply(error: Error, kept: Kept): UpdateResult {
     debugLog(`${error.name}: ${error.message}`);
-    if (!this.online()) return { outcome: 'offline', message: offlineText(state), state };
+    const state = stateOf(kept);
+    if (!this.online()) return { outcome: 'offline', message: offlineText(kept), state };
     const unreachable = error instanceof TypeError || error instanceof NoReplyError;
     return {
       outcome: 'failed',
-      message: unreachable ? unreachableText(state) : GENERAL_ERROR,
+      message: unreachable ? unreachableText(kept) : GENERAL_ERROR,
       state,
     };
   }
