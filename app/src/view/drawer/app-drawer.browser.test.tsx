@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-700.css';
 import '../../theme/theme.css';
@@ -117,6 +117,36 @@ describe('AppDrawer', () => {
     await openDrawer();
     await expect.poll(current).toBe('Home');
     expect((await Preferences.getInstance()).getInt('activeTab')).toBe(1);
+  });
+
+  it('on a wide window keeps the focus on the entry chosen, in the drawer of the screen it opens', async () => {
+    await page.viewport(1280, 800);
+    try {
+      const { navigator, top } = await start();
+      const paths = () => navigator.pages.map((p) => p.path);
+      const sideEntry = (text: string) =>
+        [...top().querySelectorAll<HTMLButtonElement>('.app-drawer-side button')].find(
+          (b) => b.textContent === text,
+        )!;
+      const focused = () => {
+        const active = document.activeElement;
+        return active?.closest('.nav-page-top') && !active.closest('[inert]')
+          ? active.textContent
+          : 'elsewhere';
+      };
+      await expect.poll(() => sideEntry('Supplements')).toBeTruthy();
+      sideEntry('Supplements').focus();
+      await userEvent.keyboard('{Enter}');
+      await expect.poll(paths).toEqual(['/home', '/supplements']);
+      await expect.poll(focused).toBe('Supplements');
+
+      sideEntry('About').focus();
+      await userEvent.keyboard('{Enter}');
+      await expect.poll(paths).toEqual(['/home', '/about']);
+      await expect.poll(focused).toBe('About');
+    } finally {
+      await page.viewport(390, 844);
+    }
   });
 
   it('signs out to the login screen', async () => {

@@ -66,6 +66,9 @@ export function AppDrawer({ closing, onClose }: AppDrawerProps) {
   );
 }
 
+/** The entry just chosen in a side drawer, whose screen's own side drawer takes the focus. */
+let entryToFocus: number | undefined;
+
 /**
  * The drawer kept open beside the content on a wide window: no dialog, no scrim. Its entry on
  * show is the one of the screen it belongs to.
@@ -73,11 +76,20 @@ export function AppDrawer({ closing, onClose }: AppDrawerProps) {
 export function SideDrawer() {
   const path = usePagePath();
   const activeTab = DRAWER_ENTRIES.find((entry) => entry.route === path)?.index ?? 0;
+  const side = useRef<HTMLDivElement>(null);
   const onTap = (entry: DrawerEntry) => {
-    if (entry.index !== activeTab) tapEntry(activeTab, entry, { close: () => {} });
+    if (entry.index === activeTab) return;
+    if (entry.route !== undefined) entryToFocus = entry.index;
+    tapEntry(activeTab, entry, { close: () => {} });
   };
+  // The chosen entry's screen comes with a drawer of its own: the focus goes on in it.
+  useEffect(() => {
+    if (entryToFocus === undefined || entryToFocus !== activeTab) return;
+    entryToFocus = undefined;
+    side.current?.querySelector<HTMLElement>('[aria-current="page"]')?.focus();
+  }, [activeTab]);
   return (
-    <div className="app-drawer-panel app-drawer-side">
+    <div ref={side} className="app-drawer-panel app-drawer-side">
       <DrawerEntries activeTab={activeTab} onTap={onTap} />
     </div>
   );
