@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { SUPPLEMENT_COLUMNS, tablePage } from './supplements-data-source';
 import type { SupplimentsDataSource } from './supplements-data-source';
 
@@ -95,7 +96,7 @@ function PageButton(props: {
       className="supplements-page-button"
       aria-label={props.label}
       disabled={props.disabled}
-      onClick={props.onClick}
+      onClick={(event) => turnPage(event, props.onClick)}
     >
       <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <g
@@ -110,4 +111,22 @@ function PageButton(props: {
       </svg>
     </button>
   );
+}
+
+/**
+ * Turns the page; a button that the new page disables hands the focus to the nearest one still
+ * enabled, so that the keyboard stays in the pager rather than falling to the page's start.
+ */
+function turnPage(event: MouseEvent<HTMLButtonElement>, turn: () => void): void {
+  const pressed = event.currentTarget;
+  flushSync(turn);
+  if (!pressed.disabled || !pressed.parentElement) return;
+  const buttons = [
+    ...pressed.parentElement.querySelectorAll<HTMLButtonElement>('.supplements-page-button'),
+  ];
+  const at = buttons.indexOf(pressed);
+  const nearest = buttons
+    .filter((button) => !button.disabled)
+    .sort((a, b) => Math.abs(buttons.indexOf(a) - at) - Math.abs(buttons.indexOf(b) - at))[0];
+  nearest?.focus();
 }

@@ -137,6 +137,28 @@ describe('Supplements', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
   });
 
+  it('keeps the keyboard in the pager when a press disables the button pressed', async () => {
+    const { range, button } = await open();
+    store.releaseAll();
+    await expect.poll(range).toBe('1–10 of 23');
+    const press = async (label: string) => {
+      button(label).focus();
+      await userEvent.keyboard('{Enter}');
+    };
+    for (const { pressed, shown, focused } of [
+      { pressed: 'Last page', shown: '21–23 of 23', focused: 'Previous page' },
+      { pressed: 'First page', shown: '1–10 of 23', focused: 'Next page' },
+      { pressed: 'Next page', shown: '11–20 of 23', focused: 'Next page' },
+      { pressed: 'Next page', shown: '21–23 of 23', focused: 'Previous page' },
+      { pressed: 'Previous page', shown: '11–20 of 23', focused: 'Previous page' },
+      { pressed: 'Previous page', shown: '1–10 of 23', focused: 'Next page' },
+    ]) {
+      await press(pressed);
+      expect(range(), pressed).toBe(shown);
+      expect(document.activeElement?.getAttribute('aria-label'), pressed).toBe(focused);
+    }
+  });
+
   it('searches at every keystroke and shows the first page of each result', async () => {
     const { screen, range, button, dataRows } = await open();
     store.releaseAll();
