@@ -1,28 +1,9 @@
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { markOnboarded, signIn, topScreen } from './pages/account-pages';
+import { smallTargets } from './pages/small-targets';
 
-const MIN_TARGET = 44;
-
-/**
- * The buttons of the screens on show (the list and the monograph beside it on a wide window) that
- * a finger would miss: less than 44 px across or high.
- */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      '.nav-page:not([inert]) :is(button, a[href], [role="button"])',
-    );
-    return [...controls]
-      .filter((el) => el.checkVisibility() && getComputedStyle(el).display !== 'inline')
-      .map((el) => ({ el, rect: el.getBoundingClientRect() }))
-      .filter(({ rect }) => rect.width < min - 0.5 || rect.height < min - 0.5)
-      .map(
-        ({ el, rect }) =>
-          `${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${Math.round(rect.width)}×${Math.round(rect.height)}`,
-      );
-  }, MIN_TARGET);
-}
+// The screens on show: the list and the monograph beside it on a wide window.
+const SCREENS_ON_SHOW = '.nav-page:not([inert])';
 
 for (const { name, viewport } of [
   { name: 'portrait', viewport: { width: 800, height: 1280 } },
@@ -44,7 +25,7 @@ for (const { name, viewport } of [
       await expect(
         top.getByRole('navigation', { name: 'Sections' }).getByRole('button'),
       ).not.toHaveCount(0);
-      expect(await smallTargets(page), 'the monograph').toEqual([]);
+      expect(await smallTargets(page, SCREENS_ON_SHOW), 'the monograph').toEqual([]);
 
       await page.goBack();
       await expect(page).toHaveURL(/\/home$/);
@@ -53,7 +34,7 @@ for (const { name, viewport } of [
           name: 'Amoxicillin',
         }),
       ).toBeVisible();
-      expect(await smallTargets(page), 'the list').toEqual([]);
+      expect(await smallTargets(page, SCREENS_ON_SHOW), 'the list').toEqual([]);
     });
   });
 }
