@@ -282,6 +282,14 @@ export async function run() {
           `p95 ${f1(result.p95)} ms, max ${f1(result.max)} ms` +
           (TARGETS[size] ? ` (target p95 < ${TARGETS[size]} ms)` : ''),
       );
+      const typed = Array.from({ length: PASSES }, typedTexts).flat();
+      const slowest = totals
+        .map((total, i) => ({ total, text: typed[i] }))
+        .sort((a, b) => b.total - a.total)
+        .slice(0, 5);
+      console.log(
+        `    slowest keys: ${slowest.map(({ total, text }) => `"${text}" ${f1(total)} ms`).join(', ')}`,
+      );
       console.log(
         `    the no-work floor, same keys on a page with only a field: p50 ` +
           `${f1(result.floorP50)} ms, p95 ${f1(result.floorP95)} ms; app p95 / floor p95 ` +
