@@ -59,6 +59,8 @@ test('a tap opens the cover and the hand-over still comes at 5 s', async ({ page
   const started = Date.now();
   const emblem = page.getByRole('button', { name: /^Open the cover/ });
   await expect(emblem).toBeVisible();
+  // The copy of the splash painted before the script answers no tap: wait for the live one.
+  await expect(page.locator('.splash-static')).toHaveCount(0);
   // The emblem drifts all the time, so tap where it is rather than wait for it to settle.
   const box = (await emblem.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
