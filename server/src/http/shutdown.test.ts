@@ -81,6 +81,8 @@ function trickledLogin(port: number, username: string, password: string) {
 }
 
 const CONTINUED = 'HTTP/1.1 100 Continue\r\n\r\n';
+// The interim answer, then the login's own (a failure shows the whole reply).
+const ANSWERED_200 = /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /;
 
 /** Listens on a free port and signs up an account over the socket; yields the port. */
 async function listenWithAccount(test: TestServer, email: string): Promise<number> {
@@ -116,7 +118,7 @@ describe('closing the server', () => {
 
     release();
     const raw = await login.raw;
-    expect(raw.startsWith(`${CONTINUED}HTTP/1.1 200 `)).toBe(true);
+    expect(raw).toMatch(ANSWERED_200);
     expect(raw).toMatch(/connection: close/i);
     await closing;
     expect(databaseOpen(server)).toBe(false);
@@ -203,7 +205,7 @@ describe('the server process on SIGTERM', () => {
     expect(await refusedSoon(port)).toBe(true);
     login.finish();
     const raw = await login.raw;
-    expect(raw.startsWith(`${CONTINUED}HTTP/1.1 200 `)).toBe(true);
+    expect(raw).toMatch(ANSWERED_200);
     expect(raw).toMatch(/connection: close/i);
     expect(raw).toContain('"accessToken"');
     expect(await exited).toEqual([0, null]);
