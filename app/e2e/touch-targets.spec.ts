@@ -1,9 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { markOnboarded, pickFromDrawer, signIn, topScreen } from './pages/account-pages';
+import {
+  markOnboarded,
+  pickFromDrawer,
+  signIn,
+  TOP_SCREEN,
+  topScreen,
+} from './pages/account-pages';
 import { smallTargets } from './pages/small-targets';
-
-// The screen on top only.
-const TOP_SCREEN = '.nav-page-top';
 
 test('on a phone every control of the list, supplements and interactions is a full finger wide', async ({
   page,
