@@ -6,6 +6,7 @@ import {
   markOnboarded,
   messageBar,
   newAccount,
+  SignupPage,
   storedPreferences,
   topScreen,
 } from './pages/account-pages';
@@ -65,6 +66,18 @@ test('signs up, lands on the medicine list, signs out and logs in again', async 
   const loginReply = page.waitForResponse('**/api/v1/auth/login');
   await login.logIn(account.email, account.password);
   await expectSignedIn(page, await tokensOf(await loginReply));
+});
+
+test('the shortest password the form lets through is one the server takes', async ({ page }) => {
+  const account = { ...newAccount(), password: 'abc123' };
+  await page.goto('/signup');
+  const signup = new SignupPage(page);
+  await signup.expectShown();
+  const signupReply = page.waitForResponse('**/api/v1/auth/signup');
+  await signup.signUp(account);
+  const signedUp = await signupReply;
+  expect(signedUp.status()).toBe(200);
+  await expectSignedIn(page, await tokensOf(signedUp));
 });
 
 test("a wrong password shows the server's message and keeps the form", async ({

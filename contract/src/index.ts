@@ -51,6 +51,12 @@ export const CATALOGUE_PATH = '/api/v1/medicines/all';
 /** The token server's refresh path, the end of the token-refresh address. */
 export const TOKEN_REFRESH_PATH = '/auth/token/refresh';
 
+/**
+ * The shortest password, in UTF-16 code units: the sign-up form refuses anything shorter, and the
+ * server's own check must never refuse what the form lets through.
+ */
+export const MIN_PASSWORD_LENGTH = 6;
+
 /** Medicines in one page of the medicine list. */
 export const PAGE_SIZE = 10;
 

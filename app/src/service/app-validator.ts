@@ -1,3 +1,5 @@
+import { MIN_PASSWORD_LENGTH } from '@velquara/contract';
+
 /**
  * The e-mail pattern, unanchored and case-sensitive (lower case only): a match anywhere in the
  * text is enough. The last class's ranges really are \x21-\x5a then \x53-\x7f; keep them as they
@@ -7,8 +9,6 @@
 const EMAIL_PATTERN =
   /(?:[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*|"(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21\x23-\x5b\x5d-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])*")@(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?|\[(?:(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9]))\.){3}(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9])|[a-z0-9-]*[a-z0-9]:(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21-\x5a\x53-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])+)\])/;
 /* eslint-enable no-control-regex */
-
-export const MIN_PASSWORD_LENGTH = 6;
 
 /** A validator gives no message (undefined) for an acceptable text, else the message to show. */
 export type Validator = (text: string) => string | undefined;

@@ -84,12 +84,24 @@ describe('sign-up', () => {
     [{ lastName: '   ' }, 'Enter your last name.'],
     [{ email: 'not-an-address' }, 'Enter a valid e-mail address.'],
     [{ email: 'a@b' }, 'Enter a valid e-mail address.'],
-    [{ password: 'short' }, 'Choose a password of at least 8 characters.'],
+    [{ password: 'short' }, 'Choose a password of at least 6 characters.'],
+    [{ password: '\u{1F600}\u{1F600}' }, 'Choose a password of at least 6 characters.'],
   ])('refuses %j with a message the user can act on', async (fields, message) => {
     const reply = await signup(server.app, fields);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message });
   });
+
+  // The sign-up form lets through 6 UTF-16 code units; the server must take each of these.
+  it.each(['abcdef', '\u{1F600}\u{1F600}\u{1F600}', 'caf\u00e9!!'])(
+    'accepts %j, the shortest password the form lets through',
+    async (password) => {
+      expect(password).toHaveLength(6);
+      const reply = await signup(server.app, { password });
+      expect(reply.statusCode).toBe(200);
+      expect((await login(server.app, 'nadia@example.test', password)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe('login', () => {

@@ -1,5 +1,6 @@
 import type { RateLimits, ServerConfig } from '../config.js';
 import type { FastifyBaseLogger } from 'fastify';
+import { MIN_PASSWORD_LENGTH } from '@velquara/contract';
 import { HttpError } from '../http/errors.js';
 import { securityEvent } from '../http/security-log.js';
 import { AccessTokens } from './access-token.js';
@@ -51,7 +52,6 @@ export interface Session {
   userData: Record<string, unknown>;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const MESSAGES = {
@@ -221,7 +221,8 @@ export class AuthService {
     if (body.lastName.trim() === '') throw new HttpError(400, 'Enter your last name.');
     if (!EMAIL_PATTERN.test(body.email.trim()))
       throw new HttpError(400, 'Enter a valid e-mail address.');
-    if ([...body.password].length < MIN_PASSWORD_LENGTH) {
+    // Counted as the app's form counts, so the server never refuses what the form let through.
+    if (body.password.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
 
