@@ -1,5 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { useSidewaysMore } from '../../lib/use-sideways-more';
 import { SUPPLEMENT_COLUMNS, tablePage } from './supplements-data-source';
 import type { SupplimentsDataSource } from './supplements-data-source';
 
@@ -14,45 +15,53 @@ export interface SupplementsTableProps {
 export function SupplementsTable({ source, page, onPage }: SupplementsTableProps) {
   const view = tablePage(source, page);
   const current = Math.min(page, view.lastPage);
+  const sideways = useSidewaysMore<HTMLDivElement>();
+  const frameClasses = ['supplements-table-frame'];
+  if (sideways.more.left) frameClasses.push('supplements-table-more-left');
+  if (sideways.more.right) frameClasses.push('supplements-table-more-right');
   return (
     <div className="supplements-table-area">
       <div className="supplements-table-card">
-        <div
-          className="supplements-table-scroll"
-          role="region"
-          aria-label="Registered supplements table"
-          tabIndex={0}
-        >
-          <table className="supplements-table">
-            <thead>
-              <tr>
-                {SUPPLEMENT_COLUMNS.map(({ heading }) => (
-                  <th key={heading} scope="col">
-                    {heading}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {view.rows.map((row, i) =>
-                row ? (
-                  <tr key={i}>
-                    {row.cells.map((cell, c) => (
-                      <td key={c}>
-                        <div className="supplements-cell">{cell}</div>
-                      </td>
-                    ))}
-                  </tr>
-                ) : (
-                  <tr key={i} className="supplements-empty-row" aria-hidden="true">
-                    {SUPPLEMENT_COLUMNS.map(({ heading }) => (
-                      <td key={heading} />
-                    ))}
-                  </tr>
-                ),
-              )}
-            </tbody>
-          </table>
+        <div className={frameClasses.join(' ')}>
+          <div
+            ref={sideways.ref}
+            className="supplements-table-scroll"
+            role="region"
+            aria-label="Registered supplements table"
+            tabIndex={0}
+            onScroll={sideways.measure}
+          >
+            <table className="supplements-table">
+              <thead>
+                <tr>
+                  {SUPPLEMENT_COLUMNS.map(({ heading }) => (
+                    <th key={heading} scope="col">
+                      {heading}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {view.rows.map((row, i) =>
+                  row ? (
+                    <tr key={i}>
+                      {row.cells.map((cell, c) => (
+                        <td key={c}>
+                          <div className="supplements-cell">{cell}</div>
+                        </td>
+                      ))}
+                    </tr>
+                  ) : (
+                    <tr key={i} className="supplements-empty-row" aria-hidden="true">
+                      {SUPPLEMENT_COLUMNS.map(({ heading }) => (
+                        <td key={heading} />
+                      ))}
+                    </tr>
+                  ),
+                )}
+              </tbody>
+            </table>
+          </div>
         </div>
         <div className="supplements-footer">
           <span className="supplements-range" aria-live="polite">

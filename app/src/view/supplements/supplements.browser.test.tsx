@@ -137,6 +137,36 @@ describe('Supplements', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
   });
 
+  it('shades the side where more columns lie, only while they do', async () => {
+    const { screen, main, range } = await open();
+    store.releaseAll();
+    await expect.poll(range).toBe('1–10 of 23');
+    const region = screen.getByRole('region', { name: 'Registered supplements table' });
+    const scroller = region.element() as HTMLElement;
+    expect(scroller.tabIndex).toBe(0);
+    const frame = main().querySelector<HTMLElement>('.supplements-table-frame')!;
+    const shades = () =>
+      (['::before', '::after'] as const).map((side) =>
+        Number(getComputedStyle(frame, side).opacity),
+      );
+    const end = scroller.scrollWidth - scroller.clientWidth;
+    expect(end).toBeGreaterThan(100);
+
+    for (const { at, shown } of [
+      { at: 0, shown: [0, 1] },
+      { at: end / 2, shown: [1, 1] },
+      { at: end, shown: [1, 0] },
+      { at: 0, shown: [0, 1] },
+    ]) {
+      scroller.scrollLeft = at;
+      await expect.poll(shades, { message: `scrolled to ${at}` }).toEqual(shown);
+    }
+
+    // Wide enough for every column: nothing to scroll to, no shade on either side.
+    frame.style.width = `${scroller.scrollWidth + 50}px`;
+    await expect.poll(shades).toEqual([0, 0]);
+  });
+
   it('keeps the keyboard in the pager when a press disables the button pressed', async () => {
     const { range, button } = await open();
     store.releaseAll();
