@@ -5,6 +5,7 @@ import {
   debugLines,
   LoginPage,
   markOnboarded,
+  pickFromDrawer,
   signIn,
   storedPreferences,
   topScreen,
@@ -61,6 +62,48 @@ test('moves between the drawer screens and always highlights the one on show', a
   await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeFocused();
   await openDrawer(page);
   await expect(await highlighted(page)).toHaveText('Home');
+});
+
+test("the browser's Back closes the open drawer before it leaves the screen, also after a reload", async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  const list = topScreen(page).getByRole('heading', { name: 'Medicines' });
+  const about = topScreen(page).getByRole('heading', { name: 'About Velquara', level: 1 });
+
+  // The sign-out question over the drawer goes first, then the drawer.
+  const menu = await openDrawer(page);
+  await menu.getByRole('button', { name: 'Sign Out' }).click();
+  const question = page.getByRole('alertdialog', { name: 'Sign out?' });
+  await expect(question).toBeVisible();
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(drawer(page)).toBeVisible();
+  await page.goBack();
+  await expect(drawer(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(list).toBeVisible();
+
+  // An entry chosen opens its screen over the list, and Back returns to the list.
+  await pickFromDrawer(page, 'About', /\/about$/);
+  await expect(about).toBeVisible();
+  // Closed by Escape, the drawer leaves no entry behind for Back to use up.
+  await openDrawer(page);
+  await page.keyboard.press('Escape');
+  await expect(drawer(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(list).toBeVisible();
+
+  // A reload with the drawer open shows no drawer, and leaves no entry of it behind: one Back
+  // leaves the list (the first screen), for the page before the app.
+  await openDrawer(page);
+  await page.reload();
+  await expect(list).toBeVisible();
+  await expect(drawer(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });
 
 test('signs out to the login screen, keeping the onboarding flag and the active tab', async ({

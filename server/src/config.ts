@@ -79,6 +79,8 @@ export interface ServerConfig {
   connectionTimeoutMs: number;
   /** Requests one connection may carry before it is closed; 0 for no cap. */
   maxRequestsPerSocket: number;
+  /** Milliseconds an idle connection is kept open after a reply, for the client's next request. */
+  keepAliveTimeoutMs: number;
   /** Seconds in which a used refresh token, presented again, gets the same successor pair. */
   refreshGraceSeconds: number;
   /** Catalogue versions an import keeps for deltas, the new one included. */
@@ -94,6 +96,14 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL one instance keeps open at most. */
   databasePoolSize: number;
+  /** Milliseconds to connect to PostgreSQL or to wait for a free pooled connection. */
+  databaseConnectTimeoutMs: number;
+  /** Milliseconds a PostgreSQL statement may run, lock waits included, before it is cancelled. */
+  databaseStatementTimeoutMs: number;
+  /** Milliseconds a PostgreSQL transaction may sit idle before the database ends its session. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** Milliseconds a SQLite write waits for another process's write lock. */
+  sqliteLockWaitMs: number;
   /** Milliseconds since the epoch; tests pass a movable clock. */
   now: () => number;
 }
@@ -234,6 +244,11 @@ function machineMemoryBytes(): number {
   return limit > 0 && limit < totalmem() ? limit : totalmem();
 }
 
+/** A duration setting, or its default, in milliseconds. */
+function milliseconds(env: NodeJS.ProcessEnv, setting: string, fallback: string): number {
+  return parseDuration(nonEmpty(env[setting]) ?? fallback, setting) * 1000;
+}
+
 /** Checked without being echoed: the address may hold a password. */
 function parseDatabaseUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
@@ -325,6 +340,7 @@ export function loadConfig(
       nonEmpty(env.MAX_REQUESTS_PER_SOCKET) ?? '1000',
       'MAX_REQUESTS_PER_SOCKET',
     ),
+    keepAliveTimeoutMs: milliseconds(env, 'KEEP_ALIVE_TIMEOUT', '72s'),
     refreshGraceSeconds:
       nonEmpty(env.REFRESH_GRACE)?.trim() === '0'
         ? 0
@@ -340,6 +356,14 @@ export function loadConfig(
     production,
     databaseUrl: parseDatabaseUrl(nonEmpty(env.DATABASE_URL)),
     databasePoolSize: positiveCount(nonEmpty(env.DATABASE_POOL_SIZE) ?? '10', 'DATABASE_POOL_SIZE'),
+    databaseConnectTimeoutMs: milliseconds(env, 'DATABASE_CONNECT_TIMEOUT', '5s'),
+    databaseStatementTimeoutMs: milliseconds(env, 'DATABASE_STATEMENT_TIMEOUT', '15s'),
+    databaseIdleInTransactionTimeoutMs: milliseconds(
+      env,
+      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT',
+      '30s',
+    ),
+    sqliteLockWaitMs: 5000,
     now: Date.now,
   };
 }

@@ -114,6 +114,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       requestTimeout: config.requestTimeoutMs,
       connectionTimeout: config.connectionTimeoutMs,
       maxRequestsPerSocket: config.maxRequestsPerSocket,
+      // Between requests Node times a connection by this, not by connectionTimeout.
+      keepAliveTimeout: config.keepAliveTimeoutMs,
       // Node reads these when the server is made; set on it afterwards, a trickled body is never
       // timed out. Expired requests are looked for a few times per time-out.
       http: {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryPort } from './navigator';
 import { Navigator } from './navigator';
+import { memoryHistory } from '../test/memory-history';
 
 function fakeHistory() {
   const entries: string[] = [];
@@ -164,5 +165,128 @@ describe('Navigator', () => {
     expect(fetched).toEqual(['/home']);
     expect(built).toEqual([]);
     expect(nav.pages.map((p) => p.path)).toEqual(['/login']);
+  });
+});
+
+describe('Navigator layers (the drawer) in the history', () => {
+  function opened(...paths: string[]) {
+    const history = memoryHistory();
+    const nav = new Navigator(routes, history.port);
+    nav.listen();
+    nav.start(paths[0]!, <div />);
+    for (const path of paths.slice(1)) nav.pushPage(path, <div />);
+    const closed: string[] = [];
+    const layer = (name: string) => nav.openLayer(() => closed.push(name));
+    const shown = () => nav.pages.map((p) => p.path);
+    return { history, nav, closed, layer, shown };
+  }
+
+  it('Back closes the open layers one per press, newest first, before it leaves the screen', async () => {
+    const { history, closed, layer, shown } = opened('/home', '/about');
+    layer('drawer');
+    layer('question');
+    expect(history.entries()).toEqual(['/home@0', '/about@1', '/about@1+1', '/about@1+2 *']);
+
+    history.userBack();
+    await history.settled();
+    expect(closed).toEqual(['question']);
+    history.userBack();
+    await history.settled();
+    expect(closed).toEqual(['question', 'drawer']);
+    expect(shown()).toEqual(['/home', '/about']);
+
+    history.userBack();
+    await history.settled();
+    expect(shown()).toEqual(['/home']);
+    expect(closed).toEqual(['question', 'drawer']);
+  });
+
+  it('a layer closed by other means takes its entry away, so the next Back leaves the screen', async () => {
+    const { history, closed, layer, shown } = opened('/home', '/about');
+    const close = layer('drawer');
+    close();
+    close();
+    await history.settled();
+    expect(history.entries()).toEqual(['/home@0', '/about@1 *', '/about@1+1']);
+    history.userBack();
+    await history.settled();
+    expect(shown()).toEqual(['/home']);
+    expect(closed).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a push (the drawer over the list)',
+      change: (nav: Navigator) => nav.pushNamed('/about'),
+      after: ['/home@0', '/about@1 *'],
+      back: ['/home'],
+    },
+    {
+      name: 'a replace (the drawer over another screen)',
+      change: (nav: Navigator) => nav.replaceNamed('/about'),
+      after: ['/about@0 *', '/home@0+1'],
+      back: ['/about'],
+    },
+    {
+      name: 'a reset (sign-out)',
+      change: (nav: Navigator) => nav.resetNamed('/login'),
+      after: ['/login@0 *', '/home@0+1'],
+      back: ['/login'],
+    },
+  ])(
+    '$name made as the layer closes waits for its entry to go',
+    async ({ change, after, back }) => {
+      const { history, nav, closed, layer, shown } = opened('/home');
+      const close = layer('drawer');
+      change(nav);
+      // The view closes the layer a moment later.
+      close();
+      await history.settled();
+      expect(history.entries()).toEqual(after);
+      expect(closed).toEqual([]);
+
+      history.userBack();
+      await history.settled();
+      expect(shown()).toEqual(back);
+    },
+  );
+
+  it('a pop with a layer open goes back past the layer and the screen in one step', async () => {
+    const { history, nav, layer, shown } = opened('/home', '/about');
+    layer('drawer');
+    nav.pop();
+    await history.settled();
+    expect(shown()).toEqual(['/home']);
+    expect(history.entries()).toEqual(['/home@0 *', '/about@1', '/about@1+1']);
+  });
+
+  it('a layer opened while an entry is still going lands after it', async () => {
+    const { history, layer } = opened('/home');
+    layer('drawer')();
+    layer('drawer again');
+    await history.settled();
+    expect(history.entries()).toEqual(['/home@0', '/home@0+1 *']);
+  });
+
+  it('a start on the entry of a layer no longer open steps back over it once it listens, once for two starts', async () => {
+    const history = memoryHistory([
+      { path: '/home', depth: 0 },
+      { path: '/home', depth: 0, layer: 1 },
+    ]);
+    // React's development mode makes two navigators and keeps one.
+    const dropped = new Navigator(routes, history.port);
+    dropped.start('/home', <div />);
+    const nav = new Navigator(routes, history.port);
+    nav.start('/home', <div />);
+    await history.settled();
+    expect(history.entries()).toEqual(['/home@0', '/home@0+1 *']);
+
+    nav.listen();
+    await history.settled();
+    expect(history.entries()).toEqual(['/home@0 *', '/home@0+1']);
+    nav.pushNamed('/about');
+    history.userBack();
+    await history.settled();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/home']);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { debugLog } from '../log';
+import { HistoryWrites } from './history-writes';
 import { showMessageBar } from './message-bar-store';
 import type { ScreenContext } from './screen-context';
 
@@ -17,14 +18,24 @@ export interface RouteDefinition {
   readonly preload?: () => Promise<unknown>;
 }
 
-/** The browser (or WebView) history the stack is mirrored into, so Back pops. */
+/**
+ * The browser (or WebView) history the stack is mirrored into, so Back pops. An entry's `layer`
+ * counts the layers (the drawer) open over the screen at its depth; 0 for the screen's own entry.
+ */
 export interface HistoryPort {
-  push(path: string, depth: number): void;
-  replace(path: string, depth: number): void;
-  back(): void;
-  onBack(listener: (depth: number) => void): () => void;
-  /** The address and depth of the entry on show, where the history keeps them. */
-  current?(): { path: string; depth: number | undefined };
+  push(path: string, depth: number, layer?: number): void;
+  replace(path: string, depth: number, layer?: number): void;
+  /** Goes back `steps` entries, one when not given. */
+  back(steps?: number): void;
+  onBack(listener: (depth: number, layer?: number) => void): () => void;
+  /** The address, depth and layer of the entry on show, where the history keeps them. */
+  current?(): { path: string; depth: number | undefined; layer?: number };
+}
+
+/** A layer over the screen on show that Back closes; `entry` while it has a history entry. */
+interface Layer {
+  readonly dismiss: () => void;
+  entry: boolean;
 }
 
 /** How the stack last changed; a view moves the focus only after a pop or a reset. */
@@ -72,20 +83,32 @@ export class Navigator {
   private snapshot: readonly Page[] = [];
   private change: StackChange = 'start';
   private readonly routes: ReadonlyMap<string, RouteDefinition>;
+  private layers: Layer[] = [];
+  private readonly writes: HistoryWrites;
+  private listening = 0;
 
   constructor(
     routes: readonly RouteDefinition[],
     private readonly history?: HistoryPort,
   ) {
     this.routes = new Map(routes.map((r) => [r.name, r]));
+    this.writes = new HistoryWrites(history);
   }
 
   /**
    * Follows the history's Back from now on, until the returned function is called. Kept apart
-   * from construction, so that a navigator made and dropped by a render never hears Back.
+   * from construction, so that a navigator made and dropped by a render never hears Back (nor
+   * steps back over an entry a start found stale).
    */
   listen(): () => void {
-    return this.history?.onBack((depth) => this.onHistoryBack(depth)) ?? (() => {});
+    const stop = this.history?.onBack((depth, layer = 0) => this.onHistoryBack(depth, layer));
+    if (!stop) return () => {};
+    this.listening++;
+    this.writes.release();
+    return () => {
+      this.listening--;
+      stop();
+    };
   }
 
   get pages(): readonly Page[] {
@@ -126,9 +149,17 @@ export class Navigator {
     this.stack = pages.map((page) => this.entry(page.path, page.element));
     const top = this.stack.length - 1;
     const shown = this.history?.current?.();
+    const stale = shown?.layer ?? 0;
+    if (stale > 0) {
+      // A reload with the drawer open: its entry, with no drawer, would make Back do nothing.
+      // The step back waits for listen, so that a second start of React's development mode,
+      // which reads the same entry, does not step back twice.
+      if (this.listening === 0) this.writes.hold();
+      this.writes.write({ kind: 'back', steps: stale, own: true });
+    }
     if (top === 0 || shown?.path !== pages[top]!.path || shown.depth !== top) {
-      this.history?.replace(pages[0]!.path, 0);
-      pages.slice(1).forEach((page, index) => this.history?.push(page.path, index + 1));
+      this.screenWrite('replace', pages[0]!.path, 0);
+      pages.slice(1).forEach((page, index) => this.screenWrite('push', page.path, index + 1));
     }
     this.changed('start');
   }
@@ -157,7 +188,7 @@ export class Navigator {
   /** Opens a screen directly, not through the route table. */
   pushPage(path: string, element: ReactElement): void {
     this.stack = [...this.stack, this.entry(path, element)];
-    this.history?.push(path, this.stack.length - 1);
+    this.screenWrite('push', path, this.stack.length - 1);
     this.changed('push');
   }
 
@@ -165,7 +196,7 @@ export class Navigator {
     const old = this.stack.at(-1);
     if (old) old.mounted = false;
     this.stack = [...this.stack.slice(0, -1), this.entry(path, element)];
-    this.history?.replace(path, this.stack.length - 1);
+    this.screenWrite('replace', path, this.stack.length - 1);
     this.changed('replace');
   }
 
@@ -174,16 +205,43 @@ export class Navigator {
     const element = this.build(name);
     for (const page of this.stack) page.mounted = false;
     this.stack = [this.entry(name, element)];
-    this.history?.replace(name, 0);
+    this.screenWrite('replace', name, 0);
     this.changed('reset');
   }
 
   /** Closes the top screen; the first screen is never popped. */
   pop(): boolean {
     if (!this.canPop()) return false;
-    if (this.history) this.history.back();
-    else this.removeTop();
+    if (this.history) {
+      const layers = this.dropLayerEntries();
+      this.writes.write({ kind: 'back', steps: layers + 1, own: false });
+    } else {
+      this.removeTop();
+    }
     return true;
+  }
+
+  /**
+   * Opens a layer over the screen on show (the drawer) that Back closes: it gets a history entry
+   * of its own, so that the browser's Back closes it by leaving that entry, as Android's does.
+   * Returns what to call when the layer closes by other means: its entry then goes.
+   */
+  openLayer(dismiss: () => void): () => void {
+    const layer: Layer = { dismiss, entry: this.history !== undefined && this.stack.length > 0 };
+    this.layers.push(layer);
+    if (layer.entry) {
+      const depth = this.stack.length - 1;
+      const path = this.stack[depth]!.path;
+      this.writes.write({ kind: 'push', path, depth, layer: this.layerEntries() });
+    }
+    return () => {
+      const at = this.layers.indexOf(layer);
+      if (at < 0) return;
+      this.layers.splice(at, 1);
+      if (!layer.entry) return;
+      layer.entry = false;
+      this.writes.write({ kind: 'back', steps: 1, own: true });
+    };
   }
 
   subscribe(listener: () => void): () => void {
@@ -191,11 +249,52 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  private onHistoryBack(depth: number): void {
-    while (this.stack.length - 1 > Math.max(depth, 0)) this.removeTop();
-    // An entry left from before a reset: keep the address in step with the screen on show.
-    const top = this.stack.at(-1);
-    if (top) this.history?.replace(top.path, this.stack.length - 1);
+  private onHistoryBack(depth: number, layer: number): void {
+    // The landing of a step back that only took layer entries away is no Back.
+    if (this.writes.landed() !== 'own') {
+      while (this.stack.length - 1 > Math.max(depth, 0)) this.removeTop();
+      const open = this.layers.filter((l) => l.entry);
+      const kept = depth === this.stack.length - 1 ? layer : 0;
+      // Back past a layer's entry closes the layer, the newest first.
+      for (const passed of open.slice(kept).reverse()) {
+        passed.entry = false;
+        passed.dismiss();
+      }
+      // An entry of a layer no longer open (Forward onto it) is stepped over.
+      if (kept > open.length) {
+        this.writes.write({ kind: 'back', steps: kept - open.length, own: true });
+      }
+      // An entry left from before a reset: keep the address in step with the screen on show.
+      const top = this.stack.at(-1);
+      if (top) {
+        const at = this.stack.length - 1;
+        this.writes.write({
+          kind: 'replace',
+          path: top.path,
+          depth: at,
+          layer: this.layerEntries(),
+        });
+      }
+    }
+    this.writes.resume();
+  }
+
+  /** A screen's own entry; the entries of layers still open over the screen go first. */
+  private screenWrite(kind: 'push' | 'replace', path: string, depth: number): void {
+    const layers = this.dropLayerEntries();
+    if (layers > 0) this.writes.write({ kind: 'back', steps: layers, own: true });
+    this.writes.write({ kind, path, depth, layer: 0 });
+  }
+
+  /** Counts the layer entries and takes them from their layers, which now close with no step back. */
+  private dropLayerEntries(): number {
+    const open = this.layers.filter((l) => l.entry);
+    for (const l of open) l.entry = false;
+    return open.length;
+  }
+
+  private layerEntries(): number {
+    return this.layers.filter((l) => l.entry).length;
   }
 
   private removeTop(): void {
@@ -223,26 +322,36 @@ export class Navigator {
   }
 }
 
-/** Mirrors the stack into window.history; Back (browser or Android) pops one screen. */
+/**
+ * Mirrors the stack into window.history; Back (browser or Android) closes the open layer or pops
+ * one screen.
+ */
 export function browserHistory(win: Window = window): HistoryPort {
+  const state = (depth: number, layer = 0) =>
+    layer > 0 ? { velquaraDepth: depth, velquaraLayer: layer } : { velquaraDepth: depth };
   return {
-    push: (path, depth) => win.history.pushState({ velquaraDepth: depth }, '', path),
-    replace: (path, depth) => win.history.replaceState({ velquaraDepth: depth }, '', path),
-    back: () => win.history.back(),
+    push: (path, depth, layer) => win.history.pushState(state(depth, layer), '', path),
+    replace: (path, depth, layer) => win.history.replaceState(state(depth, layer), '', path),
+    back: (steps = 1) => win.history.go(-steps),
     onBack(listener) {
       const onPop = (event: PopStateEvent) => {
-        const depth = (event.state as { velquaraDepth?: unknown } | null)?.velquaraDepth;
-        listener(typeof depth === 'number' ? depth : 0);
+        const { depth, layer } = readState(event.state);
+        listener(depth ?? 0, layer);
       };
       win.addEventListener('popstate', onPop);
       return () => win.removeEventListener('popstate', onPop);
     },
-    current() {
-      const depth = (win.history.state as { velquaraDepth?: unknown } | null)?.velquaraDepth;
-      return {
-        path: win.location.pathname,
-        depth: typeof depth === 'number' ? depth : undefined,
-      };
-    },
+    current: () => ({ path: win.location.pathname, ...readState(win.history.state) }),
+  };
+}
+
+function readState(state: unknown): { depth: number | undefined; layer: number } {
+  const { velquaraDepth: depth, velquaraLayer: layer } = (state ?? {}) as {
+    velquaraDepth?: unknown;
+    velquaraLayer?: unknown;
+  };
+  return {
+    depth: typeof depth === 'number' ? depth : undefined,
+    layer: typeof layer === 'number' && layer > 0 ? layer : 0,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { StorageUnavailableError } from '../storage/storage.js';
 
 /** A failure with a status and a message meant for the user. */
 export class HttpError extends Error {
@@ -12,6 +13,9 @@ export class HttpError extends Error {
 }
 
 const GENERIC_500 = 'Something went wrong on the server. Please try again in a moment.';
+const DATABASE_503 = 'The server is busy right now. Please try again in a moment.';
+/** Seconds a client is asked to wait after a database that did not answer in time. */
+const DATABASE_RETRY_AFTER = 5;
 
 function fieldOf(error: FastifySchemaValidationError): string {
   const path = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
@@ -47,6 +51,17 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+    }
+    if (error instanceof StorageUnavailableError) {
+      // The reason and code only: the driver's own message and the statement's values stay out.
+      request.log.warn(
+        { database: { reason: error.reason, code: error.code } },
+        'request failed: the database did not answer in time',
+      );
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER))
+        .send({ message: DATABASE_503 });
     }
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation) });

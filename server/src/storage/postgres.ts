@@ -1,6 +1,12 @@
 import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
-import type { SqlRunner, SqlValue, Storage, TransactionOptions } from './storage.js';
+import {
+  StorageUnavailableError,
+  type SqlRunner,
+  type SqlValue,
+  type Storage,
+  type TransactionOptions,
+} from './storage.js';
 
 /** Our BIGINT columns hold milliseconds and ids, far inside a double's exact range. */
 const INT8_OID = 20;
@@ -21,9 +27,62 @@ function numbered(sql: string): string {
 const RETRIES = 3;
 const RETRYABLE = new Set(['40001', '40P01']);
 
-function runner(client: pg.Pool | pg.PoolClient): SqlRunner {
-  const query = (sql: string, params: readonly SqlValue[] = []) =>
-    client.query({ text: numbered(sql), values: params as SqlValue[] });
+/**
+ * SQLSTATE classes and codes that say the database cannot do the work now rather than that the
+ * work is wrong: a connection exception, insufficient resources, operator intervention (57014 is
+ * a cancelled statement, the statement time-out), a lock not taken, a session ended for idling.
+ */
+const UNAVAILABLE_CLASSES = new Set(['08', '28', '3D', '53', '57']);
+const UNAVAILABLE_CODES = new Set(['25P03', '55P03']);
+/** How the driver words its own failures of a connection (time-outs, a lost or closed socket). */
+const DRIVER_FAILURE = /timeout|terminated|not queryable/i;
+
+/** `error` as a StorageUnavailableError when it says the database could not answer now. */
+function unavailability(error: unknown): StorageUnavailableError | undefined {
+  if (error instanceof StorageUnavailableError) return error;
+  if (error instanceof pg.DatabaseError) {
+    const code = error.code ?? '';
+    if (!UNAVAILABLE_CODES.has(code) && !UNAVAILABLE_CLASSES.has(code.slice(0, 2))) {
+      return undefined;
+    }
+    const reason =
+      code === '57014'
+        ? 'statement cancelled (statement time-out)'
+        : code === '25P03'
+          ? 'session ended (idle in transaction too long)'
+          : 'the database refused the work';
+    return new StorageUnavailableError(reason, code, { cause: error });
+  }
+  if (!(error instanceof Error)) return undefined;
+  const system = (error as NodeJS.ErrnoException).syscall !== undefined;
+  if (!system && !DRIVER_FAILURE.test(error.message)) return undefined;
+  const reason = /read timeout/i.test(error.message)
+    ? 'no answer (read time-out)'
+    : /connect/i.test(error.message)
+      ? 'no connection (connect time-out)'
+      : 'connection lost';
+  const code = (error as NodeJS.ErrnoException).code;
+  return new StorageUnavailableError(reason, typeof code === 'string' ? code : undefined, {
+    cause: error,
+  });
+}
+
+/**
+ * A failure of the connection itself rather than of a statement: whatever was sent on it may
+ * still be running, so it takes no ROLLBACK and goes back to the pool only to be closed.
+ */
+function connectionLost(error: unknown): boolean {
+  return error instanceof StorageUnavailableError && !(error.cause instanceof pg.DatabaseError);
+}
+
+function runner(client: pg.ClientBase): SqlRunner {
+  const query = async (sql: string, params: readonly SqlValue[] = []) => {
+    try {
+      return await client.query({ text: numbered(sql), values: params as SqlValue[] });
+    } catch (error) {
+      throw unavailability(error) ?? error;
+    }
+  };
   return {
     get: async <T>(sql: string, params?: readonly SqlValue[]) =>
       (await query(sql, params)).rows[0] as T | undefined,
@@ -37,7 +96,19 @@ function runner(client: pg.Pool | pg.PoolClient): SqlRunner {
 export interface PostgresOptions {
   /** Connections this instance keeps open at most. */
   poolSize?: number;
+  /** Milliseconds to connect, or to wait for a free connection of the pool. */
+  connectTimeoutMs?: number;
+  /** Milliseconds a statement may run, lock waits included, before the database cancels it. */
+  statementTimeoutMs?: number;
+  /** Milliseconds a transaction may sit idle before the database ends its session. */
+  idleInTransactionTimeoutMs?: number;
 }
+
+/**
+ * How long after the statement time-out a database that has sent nothing is given up on (it may
+ * be stuck or out of reach): the server's cancellation, when it comes, comes first.
+ */
+const READ_GRACE_MS = 2000;
 
 /**
  * PostgreSQL shared by several instances. Nothing is cached on this side: another instance may
@@ -47,37 +118,38 @@ export interface PostgresOptions {
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly forUpdate = ' FOR UPDATE';
-  private readonly direct: SqlRunner;
 
-  private constructor(readonly pool: pg.Pool) {
-    this.direct = runner(pool);
-  }
+  private constructor(readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema to the current version. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, types, max: options.poolSize ?? 10 });
+    const statementTimeoutMs = options.statementTimeoutMs ?? 15_000;
+    const connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    await PostgresStorage.migrate(url, connectTimeoutMs);
+    const pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: connectTimeoutMs,
+      statement_timeout: statementTimeoutMs,
+      idle_in_transaction_session_timeout: options.idleInTransactionTimeoutMs ?? 30_000,
+      query_timeout: statementTimeoutMs + READ_GRACE_MS,
+    });
     // An idle connection dropped by the server must not take the process down with it.
     pool.on('error', () => {});
-    const storage = new PostgresStorage(pool);
-    try {
-      await storage.migrate();
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
-    return storage;
+    return new PostgresStorage(pool);
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.direct.get<T>(sql, params);
+    return this.withClient((client) => runner(client).get<T>(sql, params));
   }
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.direct.all<T>(sql, params);
+    return this.withClient((client) => runner(client).all<T>(sql, params));
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.direct.run(sql, params);
+    return this.withClient((client) => runner(client).run(sql, params));
   }
 
   async transaction<T>(
@@ -85,27 +157,70 @@ export class PostgresStorage implements Storage {
     options: TransactionOptions = {},
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken = false;
-      try {
-        await client.query(
+      let again = false;
+      const result = await this.withClient(async (client, lose) => {
+        const tx = runner(client);
+        await tx.run(
           options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN',
         );
-        const result = await work(runner(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
         try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+          const done = await work(tx);
+          await tx.run('COMMIT');
+          return done;
+        } catch (error) {
+          if (connectionLost(error)) throw error;
+          try {
+            await tx.run('ROLLBACK');
+          } catch {
+            lose();
+          }
+          const code = (error as { code?: string }).code;
+          if (attempt < RETRIES && code !== undefined && RETRYABLE.has(code)) {
+            again = true;
+            return undefined;
+          }
+          throw error;
         }
-        const code = (error as { code?: string }).code;
-        if (attempt < RETRIES && code !== undefined && RETRYABLE.has(code)) continue;
-        throw error;
-      } finally {
-        client.release(broken);
-      }
+      });
+      if (!again) return result as T;
+    }
+  }
+
+  /**
+   * Lends `use` a connection of the pool. One whose connection failed, whose session the database
+   * ended, or that `use` gave up on (`lose`) is closed rather than handed out again.
+   */
+  private async withClient<T>(
+    use: (client: pg.PoolClient, lose: () => void) => Promise<T>,
+  ): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw (
+        unavailability(error) ??
+        new StorageUnavailableError('no connection', undefined, { cause: error })
+      );
+    }
+    let lost = false;
+    let endedBy: unknown;
+    // The pool listens to its idle connections only: a session ended while lent out (idle in
+    // transaction too long, a restart) would otherwise be an unhandled error of the process.
+    const onError = (error: unknown) => {
+      lost = true;
+      endedBy ??= error;
+    };
+    client.on('error', onError);
+    try {
+      return await use(client, () => (lost = true));
+    } catch (error) {
+      if (connectionLost(error)) lost = true;
+      // Why the session ended says more than the "not queryable" of the statement after it.
+      const ended = error instanceof StorageUnavailableError ? unavailability(endedBy) : undefined;
+      throw ended ?? unavailability(error) ?? error;
+    } finally {
+      client.off('error', onError);
+      client.release(lost);
     }
   }
 
@@ -126,12 +241,30 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Brings the schema up one step per transaction. Instances starting together take turns
-   * through an advisory lock, so each step runs once.
+   * Brings the schema up, on a connection of its own without the statement time-out: a step may
+   * take long on a large database, and instances starting together wait their turn through an
+   * advisory lock, so each step runs once.
    */
-  private async migrate(): Promise<void> {
-    await this.transaction(async (tx) => {
-      await this.serialize(tx, 'velquara schema');
+  private static async migrate(url: string, connectTimeoutMs: number): Promise<void> {
+    const client = new pg.Client({
+      connectionString: url,
+      types,
+      connectionTimeoutMillis: connectTimeoutMs,
+    });
+    client.on('error', () => {});
+    try {
+      await client.connect();
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw (
+        unavailability(error) ??
+        new StorageUnavailableError('no connection', undefined, { cause: error })
+      );
+    }
+    const tx = runner(client);
+    try {
+      await tx.run('BEGIN');
+      await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', ['velquara schema']);
       await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       // What SQLite keeps in the data folder beside its file, shared here by every instance.
       await tx.run(
@@ -152,6 +285,10 @@ export class PostgresStorage implements Storage {
         await tx.run('INSERT INTO schema_version (version) VALUES (?)', [
           POSTGRES_MIGRATIONS.length,
         ]);
-    });
+      await tx.run('COMMIT');
+    } finally {
+      // Ending the session rolls back whatever it has not committed.
+      await client.end().catch(() => {});
+    }
   }
 }

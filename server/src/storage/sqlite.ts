@@ -1,9 +1,25 @@
 import type Database from 'better-sqlite3';
 import { changeWatch, openDatabase, type ChangeWatch, type Db } from '../db.js';
-import type { SqlRunner, SqlValue, Storage, TransactionOptions } from './storage.js';
+import {
+  StorageUnavailableError,
+  type SqlRunner,
+  type SqlValue,
+  type Storage,
+  type TransactionOptions,
+} from './storage.js';
 
 /** How long a statement waits for another connection's lock, as openDatabase sets it. */
 const BUSY_TIMEOUT_MS = 5000;
+
+export interface SqliteOptions {
+  /** Milliseconds a write waits for another connection's write lock. */
+  lockWaitMs?: number;
+}
+
+function busy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
 
 /**
  * The embedded engine: one better-sqlite3 connection on the file in the data folder. Its calls
@@ -19,12 +35,19 @@ export class SqliteStorage implements Storage {
   private tail: Promise<void> = Promise.resolve();
   private open = false;
 
-  constructor(readonly db: Db) {
+  private readonly lockWaitMs: number;
+
+  constructor(
+    readonly db: Db,
+    options: SqliteOptions = {},
+  ) {
     this.watch = changeWatch(db);
+    this.lockWaitMs = options.lockWaitMs ?? BUSY_TIMEOUT_MS;
+    db.pragma(`busy_timeout = ${this.lockWaitMs}`);
   }
 
-  static open(dataDir: string): SqliteStorage {
-    return new SqliteStorage(openDatabase(dataDir));
+  static open(dataDir: string, options: SqliteOptions = {}): SqliteStorage {
+    return new SqliteStorage(openDatabase(dataDir), options);
   }
 
   private statement(sql: string): Database.Statement<SqlValue[]> {
@@ -45,22 +68,31 @@ export class SqliteStorage implements Storage {
       this.statement(sql).run(...params).changes,
   };
 
-  /** Runs `statement` now, or after the open transaction when there is one. */
-  private async outside<T>(statement: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a statement after the open transaction when there is one. A write waits for another
+   * connection's write lock without blocking the thread, as a transaction's start does.
+   */
+  private async outside<T>(sql: string, use: (statement: Database.Statement<SqlValue[]>) => T) {
+    const statement = this.statement(sql);
+    if (!statement.readonly) return this.whenUnlocked(() => use(statement));
     while (this.open) await this.tail;
-    return statement();
+    try {
+      return use(statement);
+    } catch (error) {
+      throw busy(error) ? this.locked(error) : error;
+    }
   }
 
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.outside(() => this.direct.get<T>(sql, params));
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return this.outside(sql, (statement) => statement.get(...params) as T | undefined);
   }
 
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.outside(() => this.direct.all<T>(sql, params));
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.outside(sql, (statement) => statement.all(...params) as T[]);
   }
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.outside(() => this.direct.run(sql, params));
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.outside(sql, (statement) => statement.run(...params).changes);
   }
 
   async transaction<T>(
@@ -72,10 +104,11 @@ export class SqliteStorage implements Storage {
     this.tail = new Promise((resolve) => (release = resolve));
     await previous;
     while (this.open) await this.tail;
-    this.open = true;
     try {
+      // Statements outside transactions go on while the write lock is waited for.
       if (options.readOnly) this.db.exec('BEGIN DEFERRED');
-      else await this.beginWriting();
+      else await this.whenUnlocked(() => this.db.exec('BEGIN IMMEDIATE'));
+      this.open = true;
       try {
         const result = await work(this.direct);
         this.db.exec('COMMIT');
@@ -91,25 +124,33 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Takes the write lock without blocking the thread while another connection holds it: SQLite's
-   * busy wait would stop the event loop, and with it a holder in this same process.
+   * Runs `write` once no transaction of ours is open and no other connection holds the write lock,
+   * without blocking the thread meanwhile: SQLite's busy wait would stop the event loop, and with
+   * it every other request and a holder in this same process. Past the lock wait, it gives up.
    */
-  private async beginWriting(): Promise<void> {
-    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  private async whenUnlocked<T>(write: () => T): Promise<T> {
+    const deadline = Date.now() + this.lockWaitMs;
     for (;;) {
+      while (this.open) await this.tail;
       this.db.pragma('busy_timeout = 0');
       try {
-        this.db.exec('BEGIN IMMEDIATE');
-        return;
+        return write();
       } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) {
-          throw error;
-        }
+        if (!busy(error)) throw error;
+        if (Date.now() > deadline) throw this.locked(error);
       } finally {
-        this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        this.db.pragma(`busy_timeout = ${this.lockWaitMs}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+  }
+
+  private locked(error: unknown): StorageUnavailableError {
+    return new StorageUnavailableError(
+      'the database file stayed locked by another connection',
+      'SQLITE_BUSY',
+      { cause: error },
+    );
   }
 
   /** A writing transaction holds the database's write lock from its start: already serial. */
@@ -130,7 +171,12 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    while (this.open) await this.tail;
+    // Every transaction queued so far ends first, one still waiting for the lock too.
+    let last: Promise<void> | undefined;
+    while (last !== this.tail) {
+      last = this.tail;
+      await last;
+    }
     this.db.close();
   }
 }

@@ -42,3 +42,19 @@ export interface Storage extends SqlRunner {
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;
 }
+
+/**
+ * The database did not answer in time, was busy past its limit or could not be reached: the same
+ * request may well succeed a moment later. `reason` is one of a few fixed phrases and `code` the
+ * engine's own error code: both safe to log, unlike the driver's message.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly code: string | undefined,
+    options: { cause: unknown },
+  ) {
+    super(`The database is unavailable: ${reason}.`, options);
+    this.name = 'StorageUnavailableError';
+  }
+}

@@ -8,13 +8,18 @@ export interface BackTarget {
   pop(): boolean;
 }
 
-/** While registered, Back calls `dismiss` instead of leaving the screen; returns the unregister. */
+/**
+ * While registered, Back (Android's, or the browser's through the layer's history entry) calls
+ * `dismiss` instead of leaving the screen; returns the unregister.
+ */
 export function dismissOnBack(dismiss: () => void): () => void {
   const layers = appPlatform.backLayers;
   layers.push(dismiss);
+  const leaveHistory = appPlatform.navigator?.openLayer(dismiss);
   return () => {
     const at = layers.lastIndexOf(dismiss);
     if (at >= 0) layers.splice(at, 1);
+    leaveHistory?.();
   };
 }
 
