@@ -107,6 +107,7 @@ function expectLatestResult(home: HomeState, plan: readonly Step[], full: readon
   expect(shown.length === full.length || shown.length % 10 === 0).toBe(true);
   expect(home.state.page).toBe(1 + Math.ceil(shown.length / 10));
   expect(home.state.searchQuery).toBe(latest === '' ? undefined : latest);
+  expect(home.state.shownQuery).toBe(home.state.searchQuery);
   expect(home.state.isLoading).toBe(false);
 }
 

@@ -105,19 +105,25 @@ describe('HomeState', () => {
     const a = home.onSearchChanged('a');
     const am = home.onSearchChanged('am');
     await tick();
+    // Until a page answers the text, what goes with the results stays with the shown ones.
+    expect(home.state).toMatchObject({ searchQuery: 'am', shownQuery: undefined });
+    expect(names(home)).toHaveLength(4);
     store.release(1); // "am" finishes first
+    expect(home.state.shownQuery).toBeUndefined();
+    await am;
+    expect(home.state.shownQuery).toBe('am');
     store.release(0);
     await Promise.all([a, am]);
     expect(names(home)).toEqual(['Amikacin', 'Amlodipine']);
-    expect(home.state.searchQuery).toBe('am');
-    expect(home.state.isLoading).toBe(false);
+    expect(home.state).toMatchObject({ searchQuery: 'am', shownQuery: 'am', isLoading: false });
 
     store.auto = true;
     await home.onSearchChanged('zz');
     expect(names(home)).toEqual([]);
     expect(home.state.page).toBe(1);
+    expect(home.state.shownQuery).toBe('zz');
     await home.onSearchChanged('');
-    expect(home.state.searchQuery).toBeUndefined();
+    expect(home.state).toMatchObject({ searchQuery: undefined, shownQuery: undefined });
     expect(names(home)).toHaveLength(4);
     expect(store.reads.at(-1)).toEqual({ offset: 0, query: '' });
   });

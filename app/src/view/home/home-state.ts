@@ -52,6 +52,12 @@ export interface HomeSnapshot {
   readonly page: number;
   readonly isLoading: boolean;
   readonly searchQuery: string | undefined;
+  /**
+   * The search text the medicines on show answer: `searchQuery` once its first page is in. What
+   * goes with the results (highlights, the saved rows, "Did you mean") follows this one, so a
+   * keystroke changes nothing on screen until its page can be shown with it.
+   */
+  readonly shownQuery: string | undefined;
   readonly firstRun: FirstRunLoad;
 }
 
@@ -68,6 +74,7 @@ export class HomeState {
     page: 1,
     isLoading: false,
     searchQuery: undefined,
+    shownQuery: undefined,
     firstRun: { phase: 'idle' },
   };
   private readonly listeners = new Set<() => void>();
@@ -144,7 +151,7 @@ export class HomeState {
     const offset = (page - 1) * PAGE_SIZE;
     const known = this.store.medicineListNow?.(offset, query);
     if (known) {
-      this.apply(this.generation, page, append, known);
+      this.apply(this.generation, page, append, known, query);
       this.refreshLoading();
       return;
     }
@@ -161,7 +168,7 @@ export class HomeState {
       if (left > 0) this.readsInFlight.set(generation, left);
       else this.readsInFlight.delete(generation);
     }
-    if (result) this.apply(generation, page, append, result);
+    if (result) this.apply(generation, page, append, result, query);
     this.refreshLoading();
   }
 
@@ -170,22 +177,27 @@ export class HomeState {
     page: number,
     append: boolean,
     medicines: readonly MedicineSummary[],
+    query: string | undefined,
   ): void {
     if (!this.applies(generation, page, append)) return;
     if (!append) this.firstPagePending = false;
-    this.updateMedicines(medicines, append);
+    // A first page says which text the list answers; a page added to it answers the same.
+    const shownQuery = page === 1 ? shownText(query) : this.snapshot.shownQuery;
+    // An empty page past the end changes nothing: the list stays the same list.
+    if (append && medicines.length === 0) {
+      if (shownQuery !== this.snapshot.shownQuery) this.set({ shownQuery });
+      return;
+    }
+    this.set({
+      medicines: append ? [...this.snapshot.medicines, ...medicines] : [...medicines],
+      page: medicines.length > 0 ? this.snapshot.page + 1 : this.snapshot.page,
+      shownQuery,
+    });
   }
 
   private applies(generation: number, page: number, append: boolean): boolean {
     if (generation !== this.generation) return false;
     return !append || (!this.firstPagePending && this.snapshot.page === page);
-  }
-
-  updateMedicines(page: readonly MedicineSummary[], append: boolean): void {
-    // An empty page past the end changes nothing: the list stays the same list.
-    if (append && page.length === 0) return;
-    const medicines = append ? [...this.snapshot.medicines, ...page] : [...page];
-    this.set({ medicines, page: page.length > 0 ? this.snapshot.page + 1 : this.snapshot.page });
   }
 
   /** The end of the list was reached: read the next page, unless one is being read already. */
@@ -299,6 +311,11 @@ export class HomeState {
   private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The search text as `searchQuery` keeps it: none when empty. */
+function shownText(query: string | undefined): string | undefined {
+  return query === undefined || query === '' ? undefined : query;
 }
 
 function errorText(error: unknown): string {

@@ -140,7 +140,7 @@ function HomeList({ home }: { home: HomeState }) {
 
   return (
     <>
-      {state.searchQuery === undefined && <StillSavedRows />}
+      {state.shownQuery === undefined && <StillSavedRows />}
       <section
         className="home-medicines"
         aria-labelledby="home-medicines-heading"
@@ -151,9 +151,9 @@ function HomeList({ home }: { home: HomeState }) {
         </h1>
         <StillListTop />
         {state.medicines.length === 0 ? (
-          <EmptyList firstRun={state.firstRun} query={state.searchQuery} />
+          <EmptyList firstRun={state.firstRun} query={state.shownQuery} />
         ) : (
-          <SearchTextContext value={state.searchQuery}>
+          <SearchTextContext value={state.shownQuery}>
             <WindowedList
               items={state.medicines}
               itemKey={medicineKey}
