@@ -15,10 +15,13 @@ test.beforeEach(async ({ page }) => {
   await markOnboarded(page);
 });
 
-/** The medicine list is shown and the tokens the server issued are kept, sealed. */
+/**
+ * The medicine list is shown, its title holding the focus that the form let go, and the tokens
+ * the server issued are kept, sealed.
+ */
 async function expectSignedIn(page: Page, issued: { accessToken: string; refreshToken: string }) {
   await expect(page).toHaveURL(/\/home$/);
-  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeVisible();
+  await expect(topScreen(page).getByRole('heading', { name: 'Medicines' })).toBeFocused();
   await expect.poll(async () => Object.keys(await storedPreferences(page))).toContain('user');
   const stored = await storedPreferences(page);
   for (const key of ['accessToken', 'refreshToken'] as const) {

@@ -151,6 +151,27 @@ describe('NavigatorView focus', () => {
     expect(document.activeElement!.closest('[inert]')).toBeNull();
   });
 
+  it('puts the focus on the title of the screen that replaces the one the user was working in, once it has loaded', async () => {
+    const { nav, button } = await mount();
+    button('/about', 'Intro').focus();
+    nav.replaceNamed('/changes');
+    await expect.poll(focused).toBe('What changed');
+    expect(document.activeElement!.tagName).toBe('H1');
+    // A busy form lets the focus go before its answer replaces it.
+    button('/changes', 'Back').focus();
+    button('/changes', 'Back').blur();
+    nav.replaceNamed('/login');
+    await expect.poll(focused).toBe('Login');
+  });
+
+  it('leaves the focus alone on a replace of a screen the user never worked in (the splash)', async () => {
+    const { nav, button } = await mount();
+    nav.replaceNamed('/home');
+    await expect.poll(() => button('/home', 'Open')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(focused()).toBe('body');
+  });
+
   it.each([
     { name: 'a replace', change: (nav: Navigator) => nav.replaceNamed('/home') },
     { name: 'a start', change: (nav: Navigator) => nav.start('/home', routes[2]!.build()) },

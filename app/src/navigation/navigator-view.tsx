@@ -81,8 +81,9 @@ function masterIndex(pages: readonly Page[], split: SplitView): number {
 /**
  * Back returns the focus to where it was on the screen below when the screen above opened, a
  * sign-out (a reset) puts it on the fresh screen, and a push that hides the focused control puts
- * it on the screen opened; other changes leave it alone, so a start or a replace the user did not
- * ask for steals nothing.
+ * it on the screen opened, as does a replace of a screen the user was working in (a login);
+ * other changes leave it alone, so a start or a replace the user did not cause (the splash's)
+ * steals nothing.
  */
 function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
   const elements = useRef(new Map<number, HTMLElement>());
@@ -92,6 +93,8 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
   useLayoutEffect(() => {
     const previous = before.current;
     before.current = { navigator, pages };
+    const replaced = previous.pages.at(-1);
+    const wasUsed = replaced !== undefined && lastFocused.current.has(replaced.key);
     const keys = new Set(pages.map((page) => page.key));
     for (const key of lastFocused.current.keys())
       if (!keys.has(key)) lastFocused.current.delete(key);
@@ -108,8 +111,12 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
       if (!(saved && tryFocus(saved, true))) focusWhenPresent(element, [HEADING, FOCUSABLE]);
     } else if (navigator.lastChange === 'reset') {
       return focusWhenPresent(element, [FIELD, HEADING]);
-    } else if (navigator.lastChange === 'push' && !canHoldFocus(document.activeElement)) {
-      // The screen opened covers the control that opened it: the reader starts at its title.
+    } else if (
+      (navigator.lastChange === 'push' || (navigator.lastChange === 'replace' && wasUsed)) &&
+      !canHoldFocus(document.activeElement)
+    ) {
+      // The screen opened covers or removed the control that opened it (or the busy form had
+      // let the focus go): the reader starts at its title.
       return focusWhenPresent(element, [HEADING, FOCUSABLE]);
     }
   }, [navigator, pages]);
