@@ -75,8 +75,12 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       connectionTimeoutMs: 60_000,
       maxRequestsPerSocket: 1000,
+      keepAliveTimeoutMs: 72_000,
       refreshGraceSeconds: 30,
       shutdownGraceMs: 20_000,
+      databaseConnectTimeoutMs: 5000,
+      databaseStatementTimeoutMs: 15_000,
+      databaseIdleInTransactionTimeoutMs: 30_000,
     });
     expect(loadConfig({ SHUTDOWN_GRACE: '1m' }).shutdownGraceMs).toBe(60_000);
     expect(loadConfig({ SHUTDOWN_GRACE: '0' }).shutdownGraceMs).toBe(0);
@@ -86,14 +90,25 @@ describe('settings', () => {
         REQUEST_TIMEOUT: '5s',
         CONNECTION_TIMEOUT: '2m',
         MAX_REQUESTS_PER_SOCKET: '0',
+        KEEP_ALIVE_TIMEOUT: '65s',
         REFRESH_GRACE: '0',
+        DATABASE_CONNECT_TIMEOUT: '2s',
+        DATABASE_STATEMENT_TIMEOUT: '1m',
+        DATABASE_IDLE_IN_TRANSACTION_TIMEOUT: '90',
       }),
     ).toMatchObject({
       requestTimeoutMs: 5000,
       connectionTimeoutMs: 120_000,
       maxRequestsPerSocket: 0,
+      keepAliveTimeoutMs: 65_000,
       refreshGraceSeconds: 0,
+      databaseConnectTimeoutMs: 2000,
+      databaseStatementTimeoutMs: 60_000,
+      databaseIdleInTransactionTimeoutMs: 90_000,
     });
+    expect(() => loadConfig({ DATABASE_STATEMENT_TIMEOUT: '0' })).toThrow(
+      /DATABASE_STATEMENT_TIMEOUT must be a positive duration/,
+    );
     expect(() => loadConfig({ MAX_REQUESTS_PER_SOCKET: 'many' })).toThrow(
       /MAX_REQUESTS_PER_SOCKET must be a whole number/,
     );

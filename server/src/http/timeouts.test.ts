@@ -58,6 +58,14 @@ describe('slow clients', () => {
     }
   }, 30_000);
 
+  it('an idle connection after a reply is closed once the keep-alive time-out passes', async () => {
+    server = await startTestServer({ keepAliveTimeoutMs: 500 });
+    const { socket, closed } = rawConnection(await listen());
+    socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    // Node's own keep-alive time-out (72 s in Fastify) would outlast the test.
+    expect(await closed).toMatch(/^HTTP\/1\.1 200 /);
+  }, 30_000);
+
   it('a connection carries at most the configured number of requests', async () => {
     server = await startTestServer({ maxRequestsPerSocket: 2 });
     const { socket, closed } = rawConnection(await listen());
