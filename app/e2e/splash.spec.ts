@@ -59,7 +59,7 @@ test('a tap opens the cover and the hand-over still comes at 5 s', async ({ page
   const started = Date.now();
   const emblem = page.getByRole('button', { name: /^Open the cover/ });
   await expect(emblem).toBeVisible();
-  // The copy of the splash painted before the script answers no tap: wait for the live one.
+  // This tap is for the live splash; one on the painted copy is the next test's.
   await expect(page.locator('.splash-static')).toHaveCount(0);
   // The emblem drifts all the time, so tap where it is rather than wait for it to settle.
   const box = (await emblem.boundingBox())!;
@@ -71,4 +71,49 @@ test('a tap opens the cover and the hand-over still comes at 5 s', async ({ page
   await expect(page.locator('.emblem-cover')).toHaveAttribute('data-face', 'back');
   await page.waitForURL(/\/login$/, { timeout: 15_000 });
   expect(Date.now() - started).toBeGreaterThan(4_000);
+});
+
+test('a tap on the splash painted before the code arrives opens the cover once it does', async ({
+  page,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  await markOnboarded(page);
+  // The app's code is held back until the painted copy has been tapped.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/start-app-*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/');
+  const started = Date.now();
+  const copy = page.locator('.splash-static .splash-emblem');
+  await expect(copy).toBeVisible();
+  const box = (await copy.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('html')).toHaveAttribute('data-splash-tapped', '');
+  await expect(page.locator('.splash-static')).toHaveCount(1);
+
+  release();
+  await expect(page.locator('.splash-static')).toHaveCount(0);
+  // Open and staying open: a cover left to its run is fully open only for an instant.
+  const turn = () =>
+    page
+      .locator('.emblem-cover')
+      .evaluate(
+        (cover) =>
+          Number(/rotateY\(([\d.e-]+)rad\)/.exec((cover as HTMLElement).style.transform)?.[1]) /
+          Math.PI,
+      );
+  await expect.poll(turn, { timeout: 3_000 }).toBeGreaterThan(0.999);
+  await page.waitForTimeout(400);
+  expect(await turn()).toBeGreaterThan(0.999);
+  await expect(page.locator('html')).not.toHaveAttribute('data-splash-tapped');
+
+  await page.waitForURL(/\/login$/, { timeout: 15_000 });
+  expect(Date.now() - started).toBeGreaterThan(4_000);
+  expect(problems).toEqual([]);
 });

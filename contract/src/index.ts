@@ -57,6 +57,16 @@ export const TOKEN_REFRESH_PATH = '/auth/token/refresh';
  */
 export const MIN_PASSWORD_LENGTH = 6;
 
+/** Put on the page's root element by a tap on the splash painted before the app's code. */
+export const SPLASH_TAP_ATTRIBUTE = 'data-splash-tapped';
+
+/**
+ * The page's one inline script, run as the painted splash is parsed: it keeps a tap on that
+ * copy's emblem for the live splash. The server's policy allows it by its hash, so the page must
+ * carry this text byte for byte.
+ */
+export const SPLASH_TAP_SCRIPT = `document.querySelector('.splash-static .splash-emblem')?.addEventListener('click',()=>document.documentElement.setAttribute('${SPLASH_TAP_ATTRIBUTE}',''))`;
+
 /** Medicines in one page of the medicine list. */
 export const PAGE_SIZE = 10;
 

@@ -10,7 +10,7 @@ import { configureSystemUi } from '../platform/system-ui/current';
 import { FakeSystemUi } from '../platform/system-ui/fake';
 import { repeatingValue } from '../view/splash-screen/animation-controller';
 import { COVER_DURATION_MS, SplashScreen } from '../view/splash-screen/splash-screen';
-import { staticSplashShownAt } from '../view/splash-screen/static-splash-start';
+import { staticSplashShownAt, staticSplashTapped } from '../view/splash-screen/static-splash-start';
 import { staticSplashMarkup } from './static-splash';
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -33,6 +33,14 @@ async function pageWithCopy(shownAgoMs: number) {
   return { root, shownAt };
 }
 
+/** Runs the copy's own script, as the page does while it is parsed (innerHTML runs none). */
+function runCopyScript(root: HTMLElement) {
+  const inert = root.querySelector('script')!;
+  const script = document.createElement('script');
+  script.textContent = inert.textContent;
+  inert.replaceWith(script);
+}
+
 /** Where a run from 0 that began at `shownAt` is at this moment. */
 const turnSince = (shownAt: number) =>
   repeatingValue((performance.now() - shownAt) / COVER_DURATION_MS, true);
@@ -44,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.replaceChildren();
+  document.documentElement.removeAttribute('data-splash-tapped');
 });
 
 describe('the splash painted before the script', () => {
@@ -97,4 +106,30 @@ describe('the splash painted before the script', () => {
     vi.advanceTimersByTime(500);
     expect(navigator.current?.path).toBe('/home');
   });
+
+  it.each([
+    ['', false],
+    [' under StrictMode', true],
+  ])(
+    'keeps a tap on its emblem for the live splash%s, which opens the cover',
+    async (_, strict) => {
+      const { root } = await pageWithCopy(2600);
+      runCopyScript(root);
+      expect(staticSplashTapped()).toBe(false);
+      root.querySelector<HTMLButtonElement>('.splash-static .splash-emblem')!.click();
+      expect(staticSplashTapped()).toBe(true);
+
+      const navigator = new Navigator([{ name: '/login', build: () => <h1>login</h1> }]);
+      navigatorKey.current = navigator;
+      navigator.start('/', <SplashScreen onboarded loggedIn={false} />);
+      const view = <NavigatorView navigator={navigator} />;
+      await render(strict ? <StrictMode>{view}</StrictMode> : view, { container: root });
+      expect(root.querySelector('.splash-static')).toBeNull();
+      expect(staticSplashTapped()).toBe(false);
+      // Left to its run the cover would be falling from 0.7; tapped, it rises to open and stays.
+      await expect.poll(() => coverTurn(root)).toBeGreaterThan(0.999);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(coverTurn(root)).toBeGreaterThan(0.999);
+    },
+  );
 });

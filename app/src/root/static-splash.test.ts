@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IndexHtmlTransformContext, IndexHtmlTransformHook, Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { SPLASH_TAP_SCRIPT } from '@velquara/contract';
 import { staticSplash } from '../../static-splash-plugin';
 
 const appRoot = join(import.meta.dirname, '..', '..');
@@ -72,6 +73,9 @@ describe('the splash written into the built index.html', () => {
     expect(root).toContain('src="/assets/images/splash-2.jpg"');
     expect(root).toContain('src="/assets/images/splash.jpg"');
     expect(root).toMatch(/>Lorvel<.*>New</s);
+    // Right after the copy, so that its emblem is there when it runs; the one script inline.
+    expect(root.endsWith(`</div><script>${SPLASH_TAP_SCRIPT}</script>`)).toBe(true);
+    expect(html.match(/<script>/g)).toHaveLength(1);
 
     const style = /<style>(.*?)<\/style>/s.exec(html)?.[1] ?? '';
     expect(style).toMatch(

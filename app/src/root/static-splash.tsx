@@ -1,4 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
+import { SPLASH_TAP_SCRIPT } from '@velquara/contract';
 import { CoverScreen, ImageScreen } from '../view/splash-screen/emblem';
 import { SplashView } from '../view/splash-screen/splash-screen';
 import { STATIC_SPLASH_CLASS } from '../view/splash-screen/static-splash-start';
@@ -28,7 +29,13 @@ export function StaticSplash() {
   );
 }
 
-/** The markup the build writes into index.html's root element. */
+/**
+ * The markup the build writes into index.html's root element: the copy, then the script that
+ * keeps a tap on its emblem (React's first commit removes both).
+ */
 export function staticSplashMarkup(): string {
-  return renderToStaticMarkup(<StaticSplash />);
+  return (
+    renderToStaticMarkup(<StaticSplash />) +
+    renderToStaticMarkup(<script dangerouslySetInnerHTML={{ __html: SPLASH_TAP_SCRIPT }} />)
+  );
 }

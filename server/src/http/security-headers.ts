@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { SPLASH_TAP_SCRIPT } from '@velquara/contract';
 import { isApiPath } from './api-path.js';
 
 /** Powerful features the app never uses, refused to it and to anything it might embed. */
@@ -16,12 +18,18 @@ export const PERMISSIONS_POLICY = [
   .map((feature) => `${feature}=()`)
   .join(', ');
 
-/** The page's policy: our own scripts (and WebAssembly, for SQLite), nothing inline. */
+/** The one inline script the page may run, named by its hash. */
+export const SPLASH_TAP_SCRIPT_HASH = `'sha256-${createHash('sha256').update(SPLASH_TAP_SCRIPT).digest('base64')}'`;
+
+/**
+ * The page's policy: our own scripts (and WebAssembly, for SQLite), nothing inline but the
+ * splash's tap keeper, allowed by its hash.
+ */
 export function contentSecurityPolicy(connectOrigins: string[]): string {
   const connect = ["'self'", ...new Set(connectOrigins)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' ${SPLASH_TAP_SCRIPT_HASH}`,
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SPLASH_TAP_SCRIPT_HASH } from '../http/security-headers.js';
 import { startTestServer, type TestServer } from '../test-support.js';
 
 let server: TestServer;
@@ -79,8 +80,9 @@ describe('the built app', () => {
       VITE_TOKEN_REFRESH_URL: 'https://tokens.example.test/auth/token/refresh',
     });
     const reply = await app.inject({ method: 'GET', url: '/home' });
+    expect(SPLASH_TAP_SCRIPT_HASH).toMatch(/^'sha256-[\w+/]{43}='$/);
     expect(reply.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; " +
+      `default-src 'self'; script-src 'self' 'wasm-unsafe-eval' ${SPLASH_TAP_SCRIPT_HASH}; worker-src 'self' blob:; ` +
         "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
         "connect-src 'self' http://127.0.0.1:8080 http://localhost:8080 https://api.example.test https://tokens.example.test; " +
         "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",

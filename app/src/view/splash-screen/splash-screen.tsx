@@ -8,7 +8,11 @@ import { AnimationController, repeatingValue } from './animation-controller';
 import { driftTransform } from './cover';
 import { AnimatedScreen, InsideScreen } from './emblem';
 import { firstRoute, FIRST_ROUTE_DELAY_MS } from './first-route';
-import { staticSplashShownAt } from './static-splash-start';
+import {
+  forgetStaticSplashTap,
+  staticSplashShownAt,
+  staticSplashTapped,
+} from './static-splash-start';
 import { useAnimatedTransform } from './use-animation-value';
 import './splash-screen.css';
 
@@ -27,8 +31,10 @@ export interface SplashScreenProps {
 export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
   // The page may have painted a copy of this screen before the script ran: then the screen
   // carries on from the moment that copy first showed, its cover where the copy's is now.
-  const [{ controller, shownAt }] = useState(() => {
+  const [{ controller, shownAt, tappedEarly }] = useState(() => {
     const shownAt = staticSplashShownAt();
+    // Read here, while the copy may still be on the page; the tap counts once the run is set.
+    const tappedEarly = staticSplashTapped();
     const created = new AnimationController({
       durationMs: COVER_DURATION_MS,
       instant: prefersReducedMotion(),
@@ -36,13 +42,18 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
     if (shownAt !== undefined && !prefersReducedMotion()) {
       created.value = repeatingValue((performance.now() - shownAt) / COVER_DURATION_MS, true);
     }
-    return { controller: created, shownAt };
+    return { controller: created, shownAt, tappedEarly };
   });
   const drift = useAnimatedTransform<HTMLButtonElement>(controller, driftTransform);
 
   useEffect(() => {
     debugLog(`user ${loggedIn}`);
     controller.repeat({ reverse: true, since: shownAt });
+    // A tap on the copy, before this screen's code had come, does what a tap here does.
+    if (tappedEarly) {
+      controller.forward();
+      forgetStaticSplashTap();
+    }
     currentSystemUi()
       .setImmersiveMode()
       .catch((error: unknown) => debugLog(`Immersive mode unavailable: ${String(error)}`));
@@ -52,7 +63,7 @@ export function SplashScreen({ onboarded, loggedIn }: SplashScreenProps) {
       Math.max(0, FIRST_ROUTE_DELAY_MS - shownFor),
     );
     return () => clearTimeout(timer);
-  }, [controller, shownAt, onboarded, loggedIn]);
+  }, [controller, shownAt, tappedEarly, onboarded, loggedIn]);
 
   // Touch pointers also "enter" and "leave" on a tap: only a hovering pointer counts here.
   const hovering = (event: PointerEvent) => event.pointerType !== 'touch';

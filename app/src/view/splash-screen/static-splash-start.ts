@@ -1,3 +1,5 @@
+import { SPLASH_TAP_ATTRIBUTE } from '@velquara/contract';
+
 /** The class of the splash copy that the page paints before the script runs. */
 export const STATIC_SPLASH_CLASS = 'splash-static';
 
@@ -16,4 +18,17 @@ export function staticSplashShownAt(
   }
   if (typeof performance === 'undefined' || !performance.getEntriesByName) return undefined;
   return performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+}
+
+/**
+ * Whether the emblem of the copy was tapped before the live screen took over. The copy's own
+ * script keeps the tap on the page's root element, since the copy goes in React's first commit.
+ */
+export function staticSplashTapped(doc: Document | undefined = globalThis.document): boolean {
+  return doc?.documentElement.hasAttribute(SPLASH_TAP_ATTRIBUTE) ?? false;
+}
+
+/** Drops the kept tap once the live screen has acted on it. */
+export function forgetStaticSplashTap(doc: Document | undefined = globalThis.document): void {
+  doc?.documentElement.removeAttribute(SPLASH_TAP_ATTRIBUTE);
 }
