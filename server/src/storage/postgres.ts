@@ -37,12 +37,18 @@ const UNAVAILABLE_CODES = new Set(['25P03', '55P03']);
 /** How the driver words its own failures of a connection (time-outs, a lost or closed socket). */
 const DRIVER_FAILURE = /timeout|terminated|not queryable/i;
 
-/** `error` as a StorageUnavailableError when it says the database could not answer now. */
-function unavailability(error: unknown): StorageUnavailableError | undefined {
+/** How the driver words a connection not made in time (the pool's wait included). */
+const CONNECT_TIMEOUT = /trying to connect|connection timeout|timeout expired/i;
+
+/**
+ * `error` as a StorageUnavailableError when it says the database could not answer now; while
+ * `connecting`, any failure is one.
+ */
+function unavailability(error: unknown, connecting = false): StorageUnavailableError | undefined {
   if (error instanceof StorageUnavailableError) return error;
   if (error instanceof pg.DatabaseError) {
     const code = error.code ?? '';
-    if (!UNAVAILABLE_CODES.has(code) && !UNAVAILABLE_CLASSES.has(code.slice(0, 2))) {
+    if (!connecting && !UNAVAILABLE_CODES.has(code) && !UNAVAILABLE_CLASSES.has(code.slice(0, 2))) {
       return undefined;
     }
     const reason =
@@ -50,18 +56,20 @@ function unavailability(error: unknown): StorageUnavailableError | undefined {
         ? 'statement cancelled (statement time-out)'
         : code === '25P03'
           ? 'session ended (idle in transaction too long)'
-          : 'the database refused the work';
+          : 'refused by the database';
     return new StorageUnavailableError(reason, code, { cause: error });
   }
-  if (!(error instanceof Error)) return undefined;
-  const system = (error as NodeJS.ErrnoException).syscall !== undefined;
-  if (!system && !DRIVER_FAILURE.test(error.message)) return undefined;
-  const reason = /read timeout/i.test(error.message)
+  const message = error instanceof Error ? error.message : '';
+  const system = (error as NodeJS.ErrnoException | null)?.syscall !== undefined;
+  if (!connecting && !system && !DRIVER_FAILURE.test(message)) return undefined;
+  const reason = /read timeout/i.test(message)
     ? 'no answer (read time-out)'
-    : /connect/i.test(error.message)
+    : CONNECT_TIMEOUT.test(message)
       ? 'no connection (connect time-out)'
-      : 'connection lost';
-  const code = (error as NodeJS.ErrnoException).code;
+      : connecting
+        ? 'no connection'
+        : 'connection lost';
+  const code = (error as NodeJS.ErrnoException | null)?.code;
   return new StorageUnavailableError(reason, typeof code === 'string' ? code : undefined, {
     cause: error,
   });
@@ -197,10 +205,7 @@ export class PostgresStorage implements Storage {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw (
-        unavailability(error) ??
-        new StorageUnavailableError('no connection', undefined, { cause: error })
-      );
+      throw unavailability(error, true);
     }
     let lost = false;
     let endedBy: unknown;
@@ -256,10 +261,7 @@ export class PostgresStorage implements Storage {
       await client.connect();
     } catch (error) {
       await client.end().catch(() => {});
-      throw (
-        unavailability(error) ??
-        new StorageUnavailableError('no connection', undefined, { cause: error })
-      );
+      throw unavailability(error, true);
     }
     const tx = runner(client);
     try {
