@@ -94,7 +94,7 @@ describe('settings', () => {
         REFRESH_GRACE: '0',
         DATABASE_CONNECT_TIMEOUT: '2s',
         DATABASE_STATEMENT_TIMEOUT: '1m',
-        DATABASE_IDLE_IN_TRANSACTION_TIMEOUT: '90',
+        DATABASE_IDLE_IN_TX_TIMEOUT: '90',
       }),
     ).toMatchObject({
       requestTimeoutMs: 5000,

@@ -358,11 +358,7 @@ export function loadConfig(
     databasePoolSize: positiveCount(nonEmpty(env.DATABASE_POOL_SIZE) ?? '10', 'DATABASE_POOL_SIZE'),
     databaseConnectTimeoutMs: milliseconds(env, 'DATABASE_CONNECT_TIMEOUT', '5s'),
     databaseStatementTimeoutMs: milliseconds(env, 'DATABASE_STATEMENT_TIMEOUT', '15s'),
-    databaseIdleInTransactionTimeoutMs: milliseconds(
-      env,
-      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT',
-      '30s',
-    ),
+    databaseIdleInTransactionTimeoutMs: milliseconds(env, 'DATABASE_IDLE_IN_TX_TIMEOUT', '30s'),
     sqliteLockWaitMs: 5000,
     now: Date.now,
   };
