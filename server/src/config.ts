@@ -75,7 +75,7 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   /** Milliseconds a request may take to arrive whole, headers and body. */
   requestTimeoutMs: number;
-  /** Milliseconds a connection may stay silent, during a request or between requests. */
+  /** Milliseconds a connection may stay silent during a request; between them `keepAliveTimeoutMs`. */
   connectionTimeoutMs: number;
   /** Requests one connection may carry before it is closed; 0 for no cap. */
   maxRequestsPerSocket: number;
