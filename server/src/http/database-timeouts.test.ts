@@ -124,6 +124,25 @@ describe('a request held up by the database', () => {
   });
 });
 
+describe('closing while a request is held up by the database', () => {
+  it('waits for its 503, then closes the database', async () => {
+    const { base } = await listening(500);
+    await holdLock(server!);
+    const storage = server!.app.storage;
+    const statements = [vi.spyOn(storage, 'get'), vi.spyOn(storage, 'run')];
+    const waiting = signUp(base, 'closing@example.test');
+    await expect
+      .poll(() =>
+        statements.some((spy) => spy.mock.calls.some(([sql]) => sql.includes('limit_counters'))),
+      )
+      .toBe(true);
+    const closed = server!.app.close();
+    expect((await waiting).status).toBe(503);
+    await closed;
+    await expect(storage.get('SELECT 1')).rejects.toThrow();
+  });
+});
+
 describe.skipIf(TEST_ENGINE !== 'sqlite')('a SQLite write waiting for the lock', () => {
   it('leaves the server answering other requests meanwhile, and goes through once the lock is free', async () => {
     const { base } = await listening(15_000);
