@@ -26,16 +26,24 @@ export interface SplitView {
   isDetail(page: Page): boolean;
   /** Shown on the detail side while the master is on top alone. */
   readonly placeholder: ReactNode;
+  /**
+   * The text of a link at the start of the master, shown when focused, that takes the focus to
+   * the detail beside it: otherwise the keyboard reaches the detail only past the whole list.
+   */
+  readonly skipToDetail?: string;
 }
+
+const DETAIL_ID = 'nav-detail';
 
 export function NavigatorView({ navigator, split }: { navigator: Navigator; split?: SplitView }) {
   const pages = useSyncExternalStore(
     (l) => navigator.subscribe(l),
     () => navigator.pages,
   );
-  const { pageRef, onFocus } = useFocusAcrossChanges(navigator, pages);
+  const { pageRef, onFocus, focusPage } = useFocusAcrossChanges(navigator, pages);
   const last = pages.length - 1;
   const master = split ? masterIndex(pages, split) : -1;
+  const detail = master >= 0 && master < last ? pages[last] : undefined;
   return (
     <div
       className="nav-stack"
@@ -54,9 +62,22 @@ export function NavigatorView({ navigator, split }: { navigator: Navigator; spli
             inert={!shown}
             aria-hidden={!shown}
             data-path={page.path}
+            id={page === detail ? DETAIL_ID : undefined}
             ref={pageRef(page.key)}
             onFocus={onFocus(page.key)}
           >
+            {index === master && detail && split?.skipToDetail && (
+              <a
+                className="nav-skip-link"
+                href={`#${DETAIL_ID}`}
+                onClick={(event) => {
+                  event.preventDefault();
+                  focusPage(detail.key);
+                }}
+              >
+                {split.skipToDetail}
+              </a>
+            )}
             <PageContext.Provider value={page}>{page.element}</PageContext.Provider>
           </div>
         );
@@ -128,6 +149,11 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
     },
     onFocus: (key: number) => (event: FocusEvent) => {
       if (event.target instanceof HTMLElement) lastFocused.current.set(key, event.target);
+    },
+    /** Puts the focus on a page's title, as an opening does. */
+    focusPage: (key: number) => {
+      const element = elements.current.get(key);
+      if (element) focusWhenPresent(element, [HEADING, FOCUSABLE]);
     },
   };
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import '../theme/theme.css';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator-view';
 import type { SplitView } from './navigator-view';
@@ -91,6 +93,50 @@ describe('NavigatorView split focus', () => {
     screen.container.querySelector('button')!.focus();
     nav.pushPage('/medicine/3', <h1>Monograph</h1>);
     await expect.poll(() => document.activeElement?.textContent).toBe(focus);
+    await screen.unmount();
+  });
+});
+
+describe('NavigatorView skip link', () => {
+  it('leads from the start of the list to the monograph beside it, and shows only while focused', async () => {
+    const nav = new Navigator([]);
+    nav.start(
+      '/home',
+      <ul>
+        {['One', 'Two', 'Three'].map((name) => (
+          <li key={name}>
+            <button type="button">{name}</button>
+          </li>
+        ))}
+      </ul>,
+    );
+    const split = { ...SPLIT, skipToDetail: 'Skip to monograph' };
+    const screen = await render(<NavigatorView navigator={nav} split={split} />);
+    const link = () => screen.container.querySelector<HTMLAnchorElement>('.nav-skip-link');
+    // The list alone has nothing beside it to skip to.
+    expect(link()).toBeNull();
+
+    nav.pushPage(
+      '/medicine/3',
+      <>
+        <button type="button">Back</button>
+        <h1>Monograph</h1>
+      </>,
+    );
+    await expect.poll(link).not.toBeNull();
+    const master = screen.container.querySelector('.nav-page-master')!;
+    expect(master.querySelector('a, button')).toBe(link());
+    expect(link()!.textContent).toBe('Skip to monograph');
+    const stack = screen.container.querySelector('.nav-stack')!.getBoundingClientRect();
+    expect(link()!.getBoundingClientRect().bottom).toBeLessThanOrEqual(stack.top);
+
+    link()!.focus();
+    expect(link()!.getBoundingClientRect().top).toBeGreaterThanOrEqual(stack.top);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => document.activeElement?.textContent).toBe('Monograph');
+
+    nav.pop();
+    await expect.poll(link).toBeNull();
     await screen.unmount();
   });
 });

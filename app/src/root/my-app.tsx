@@ -57,6 +57,7 @@ const LIST_BESIDE_MONOGRAPH: SplitView = {
   isMaster: (page) => MASTERS.has(page.path),
   isDetail: (page) => medicineIdAt(page.path) !== undefined,
   placeholder: <NoMonograph />,
+  skipToDetail: 'Skip to monograph',
 };
 
 /** The screens the stack starts with, for the first screen chosen. */
