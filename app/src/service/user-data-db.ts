@@ -1,6 +1,7 @@
 import type { BatchStep, Database, SqlRow } from '../platform/database';
 import { openAppDatabase } from '../platform/database/app-database';
 import { FieldReader } from '../model/conversion';
+import { OtherTabs } from '../lib/other-tabs';
 import { onCatalogueStored } from './catalogue-events';
 
 /** How many monographs "Recently viewed" keeps. */
@@ -58,6 +59,7 @@ const listeners = new Set<Listener>();
  * (which decides what is still in the catalogue); yields the unsubscription.
  */
 export function onUserDataChanged(listener: Listener): () => void {
+  otherTabs.listen();
   listeners.add(listener);
   const stopCatalogue = onCatalogueStored(listener);
   return () => {
@@ -66,8 +68,16 @@ export function onUserDataChanged(listener: Listener): () => void {
   };
 }
 
+function tellListeners(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+// The tables are shared by the app's tabs: a change made in one is read again in the others.
+const otherTabs = new OtherTabs('velquara:user-data-changed', tellListeners);
+
 function changed(): void {
-  for (const listener of listeners) listener();
+  tellListeners();
+  otherTabs.tell();
 }
 
 // The catalogue's current name where it still has the medicine; the stored one otherwise.

@@ -4,6 +4,7 @@ import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
 import type { ScreenContext } from '../../navigation/screen-context';
+import { onCatalogueStoredInAnotherTab } from '../../service/catalogue-events';
 import { onCatalogueUpdated } from '../../service/catalogue-update';
 import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
@@ -132,9 +133,14 @@ export class HomeState {
     const stop = onCatalogueUpdated(() => {
       if (this.snapshot.firstRun.phase === 'done') void this.reload();
     });
+    // Another tab's download or update: rows on show here may be gone or changed.
+    const stopElsewhere = onCatalogueStoredInAnotherTab(() => {
+      if (this.snapshot.firstRun.phase === 'done') void this.reload();
+    });
     return () => {
       this.detached = true;
       stop();
+      stopElsewhere();
     };
   }
 
