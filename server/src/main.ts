@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.js';
 import { closeOnSignals } from './http/shutdown.js';
 import { buildServer } from './server.js';
+import { StorageUnavailableError } from './storage/storage.js';
 
 export { buildServer } from './server.js';
 export { loadConfig, type ServerConfig } from './config.js';
@@ -50,7 +51,12 @@ async function main(): Promise<void> {
 const entry = process.argv[1];
 if (entry !== undefined && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url))) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    // The driver's own words for a database that cannot be reached: they name no password.
+    const cause =
+      error instanceof StorageUnavailableError && error.cause instanceof Error
+        ? ` (${error.cause.message})`
+        : '';
+    console.error(error instanceof Error ? error.message + cause : error);
     process.exit(1);
   });
 }

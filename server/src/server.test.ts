@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -342,4 +343,46 @@ describe('main', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it.skipIf(TEST_ENGINE !== 'sqlite')(
+    'gives up on a database that never answers, and says so without its password',
+    async () => {
+      const sockets: Socket[] = [];
+      const silent = createServer((socket) => sockets.push(socket));
+      await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+      const { port } = silent.address() as { port: number };
+      const dataDir = mkdtempSync(join(tmpdir(), 'velquara-main-'));
+      const serverDir = resolve(import.meta.dirname, '..');
+      const child = spawn(
+        process.execPath,
+        [resolve(serverDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
+        {
+          cwd: serverDir,
+          env: {
+            ...process.env,
+            DATA_DIR: dataDir,
+            PORT: '0',
+            DATABASE_URL: `postgres://velquara:pw-never-shown@127.0.0.1:${port}/velquara`,
+            DATABASE_CONNECT_TIMEOUT: '1s',
+          },
+        },
+      );
+      try {
+        let err = '';
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        const code = await new Promise((done) => child.once('exit', done));
+        expect(code).toBe(1);
+        expect(err).toMatch(
+          /The database is unavailable: no connection \(connect time-out\)\. \(.+\)/,
+        );
+        expect(err).not.toContain('pw-never-shown');
+      } finally {
+        child.kill('SIGKILL');
+        for (const socket of sockets) socket.destroy();
+        await new Promise((done) => silent.close(done));
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
