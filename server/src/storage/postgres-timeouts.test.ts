@@ -55,6 +55,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL time-outs', () => {
     expect(await backendPid(storage)).toBe(pid);
   });
 
+  it("leave the work's own errors as they are, whatever their words", async () => {
+    const storage = await opened({});
+    const own = new Error('the upstream timeout terminated');
+    await expect(
+      storage.transaction(async () => {
+        throw own;
+      }),
+    ).rejects.toBe(own);
+  });
+
   it('end a transaction left idle, without taking the process down, and roll it back', async () => {
     const storage = await opened({ idleInTransactionTimeoutMs: 200 });
     await storage.run('CREATE TABLE kept (n INTEGER)');

@@ -222,7 +222,7 @@ export class PostgresStorage implements Storage {
       if (connectionLost(error)) lost = true;
       // Why the session ended says more than the "not queryable" of the statement after it.
       const ended = error instanceof StorageUnavailableError ? unavailability(endedBy) : undefined;
-      throw ended ?? unavailability(error) ?? error;
+      throw ended ?? error;
     } finally {
       client.off('error', onError);
       client.release(lost);
