@@ -59,3 +59,30 @@ test('checks a monograph against another, links to its interactions, and keeps t
   await top.getByRole('button', { name: 'Remove Warfarin' }).click();
   await expect(top.locator('.interactions-chip span')).toHaveText(['Amoxicillin', 'Levetiracetam']);
 });
+
+test('"Check interactions" with twenty chosen already says the monograph was not added', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  // The sample's first twenty medicines, Warfarin (its last) not among them.
+  const twenty = Array.from({ length: 20 }, (_, i) => i + 1);
+  await page.evaluate((ids) => {
+    const value = JSON.stringify(ids);
+    localStorage.setItem(
+      'velquara:interactionSelection',
+      JSON.stringify({ type: 'string', value }),
+    );
+  }, twenty);
+  await page.reload();
+  const top = topScreen(page);
+  await top.getByRole('searchbox', { name: 'Search medicine' }).fill('warf');
+  await top.getByRole('button', { name: 'Open Warfarin' }).click();
+  await top.getByRole('button', { name: 'Check interactions' }).click();
+  await expect(page).toHaveURL(/\/interactions$/);
+  await expect(top.getByRole('heading', { name: 'Chosen (20 of 20)' })).toBeVisible();
+  await expect(top.getByRole('button', { name: 'Remove Warfarin' })).toHaveCount(0);
+  await expect(page.locator('.message-bar')).toContainText(
+    'Warfarin was not added: 20 medicines are chosen already. Remove one to add it.',
+  );
+});

@@ -6,9 +6,13 @@ import type { JsonValue } from '../../model/json';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredProductModel } from '../../model/registered-product-model';
 import type { MedicineSummary } from '../../service/medicine-search';
+import { NOTICE_BAR_COLOR, showMessageBar } from '../../navigation/message-bar-store';
 import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
-import { addToSelection as addToStoredSelection } from '../../service/interaction-store';
+import {
+  addToSelection as addToStoredSelection,
+  MAX_SELECTION,
+} from '../../service/interaction-store';
 import { UserDataDB } from '../../service/user-data-db';
 import { FavouriteStar } from '../user-data/favourite-star';
 import { NoteField } from '../user-data/note-field';
@@ -132,7 +136,16 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
   }, [viewed]);
 
   const checkInteractions = () => {
-    void addToSelection(medicine.id).then(() => currentNavigator().pushNamed('/interactions'));
+    void addToSelection(medicine.id).then((added) => {
+      currentNavigator().pushNamed('/interactions');
+      // A full choice opens without this medicine: the pairs shown do not include it.
+      if (!added) {
+        showMessageBar(
+          `${medicine.name} was not added: ${MAX_SELECTION} medicines are chosen already. Remove one to add it.`,
+          NOTICE_BAR_COLOR,
+        );
+      }
+    });
   };
 
   function sectionsPanel(): ReactElement {
