@@ -25,11 +25,11 @@ async function signInAsDemo(page: Page): Promise<void> {
   await expect(cardNames(page)).toHaveCount(10);
 }
 
-/** Presses Tab until `target` has the focus; fails when it is not in the tab order. */
-async function tabTo(page: Page, target: Locator, presses = 30): Promise<void> {
+/** Presses Tab (or `key`) until `target` has the focus; fails when it is not in the tab order. */
+async function tabTo(page: Page, target: Locator, presses = 30, key = 'Tab'): Promise<void> {
   await expect(target).toBeVisible();
   const focused = () => target.evaluate((el) => el === document.activeElement);
-  for (let i = 0; i < presses && !(await focused()); i++) await page.keyboard.press('Tab');
+  for (let i = 0; i < presses && !(await focused()); i++) await page.keyboard.press(key);
   expect(await focused(), `Tab reaches ${String(target)}`).toBe(true);
 }
 
@@ -134,9 +134,11 @@ test('the keyboard alone goes through onboarding, logs in, searches, opens a mon
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home$/);
   await expect(cardNames(page)).toHaveCount(10);
+  // The list's title takes the focus; the search field is above it.
+  await expect(top(page).getByRole('heading', { name: 'Medicines' })).toBeFocused();
 
   const first = (await cardNames(page).first().textContent())!;
-  await tabTo(page, top(page).getByRole('searchbox', { name: 'Search medicine' }));
+  await tabTo(page, top(page).getByRole('searchbox', { name: 'Search medicine' }), 5, 'Shift+Tab');
   await page.keyboard.type(first);
   await expect(cardNames(page).first()).toHaveText(first);
   await tabTo(page, top(page).getByRole('button', { name: `Open ${first}` }));
