@@ -103,18 +103,16 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('PostgreSQL time-outs', () => {
         // A stopped backend holds its socket open and answers nothing, as a hung server does.
         process.kill(pid, 'SIGSTOP');
         stopped = pid;
+        // Run after a time-out too: a stopped backend would also hold up the cluster's stop.
+        cleanups.push(async () => process.kill(pid, 'SIGCONT'));
       };
-      try {
-        await expect(stuck(storage, stop)).rejects.toMatchObject({
-          name: 'StorageUnavailableError',
-          reason: /no answer/,
-        });
-        expect(stopped).toBeDefined();
-        // With one connection in the pool, this goes through only if the stuck one was dropped.
-        expect(await storage.get('SELECT 1 AS one')).toEqual({ one: 1 });
-      } finally {
-        if (stopped !== undefined) process.kill(stopped, 'SIGCONT');
-      }
+      await expect(stuck(storage, stop)).rejects.toMatchObject({
+        name: 'StorageUnavailableError',
+        reason: /no answer/,
+      });
+      expect(stopped).toBeDefined();
+      // With one connection in the pool, this goes through only if the stuck one was dropped.
+      expect(await storage.get('SELECT 1 AS one')).toEqual({ one: 1 });
     },
   );
 
