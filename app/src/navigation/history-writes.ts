@@ -1,4 +1,16 @@
-import type { HistoryPort } from './navigator';
+/**
+ * The browser (or WebView) history the stack is mirrored into, so Back pops. An entry's `layer`
+ * counts the layers (the drawer) open over the screen at its depth; 0 for the screen's own entry.
+ */
+export interface HistoryPort {
+  push(path: string, depth: number, layer?: number): void;
+  replace(path: string, depth: number, layer?: number): void;
+  /** Goes back `steps` entries, one when not given. */
+  back(steps?: number): void;
+  onBack(listener: (depth: number, layer?: number) => void): () => void;
+  /** The address, depth and layer of the entry on show, where the history keeps them. */
+  current?(): { path: string; depth: number | undefined; layer?: number };
+}
 
 /** One change to the history, as the navigator asks for it. */
 export type HistoryWrite =

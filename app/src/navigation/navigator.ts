@@ -1,8 +1,11 @@
 import type { ReactElement } from 'react';
 import { debugLog } from '../log';
 import { HistoryWrites } from './history-writes';
+import type { HistoryPort } from './history-writes';
 import { showMessageBar } from './message-bar-store';
 import type { ScreenContext } from './screen-context';
+
+export type { HistoryPort } from './history-writes';
 
 /** One screen on the navigation stack; it is also the port its screen hands to services. */
 export interface Page extends Required<ScreenContext> {
@@ -16,20 +19,6 @@ export interface RouteDefinition {
   readonly build: () => ReactElement;
   /** Fetches the screen's code ahead, so that opening it later need not wait for it. */
   readonly preload?: () => Promise<unknown>;
-}
-
-/**
- * The browser (or WebView) history the stack is mirrored into, so Back pops. An entry's `layer`
- * counts the layers (the drawer) open over the screen at its depth; 0 for the screen's own entry.
- */
-export interface HistoryPort {
-  push(path: string, depth: number, layer?: number): void;
-  replace(path: string, depth: number, layer?: number): void;
-  /** Goes back `steps` entries, one when not given. */
-  back(steps?: number): void;
-  onBack(listener: (depth: number, layer?: number) => void): () => void;
-  /** The address, depth and layer of the entry on show, where the history keeps them. */
-  current?(): { path: string; depth: number | undefined; layer?: number };
 }
 
 /** A layer over the screen on show that Back closes; `entry` while it has a history entry. */
