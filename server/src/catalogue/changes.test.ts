@@ -117,7 +117,8 @@ describe('catalogue changes', () => {
 
     const reply = await changes('1');
     expect(reply.statusCode).toBe(200);
-    expect(reply.headers['cache-control']).toBe('private, no-cache');
+    // Never kept by the browser: "no change" is a 304 that a kept delta would be taken for.
+    expect(reply.headers['cache-control']).toBe('private, no-store');
     const delta = dataOf(reply);
     expect(Object.keys(delta)).toEqual([
       'version',
@@ -166,6 +167,7 @@ describe('catalogue changes', () => {
     const current = await changes('2');
     expect(current.statusCode).toBe(304);
     expect(current.rawPayload).toHaveLength(0);
+    expect(current.headers['cache-control']).toBe('private, no-store');
 
     const delta = await changes('1', { 'accept-encoding': 'br' });
     const etag = delta.headers.etag as string;

@@ -10,8 +10,13 @@ import {
   type PreparedBody,
 } from './reply-cache.js';
 
-/** The plain address and the deltas change with every import: each use asks again (ETag). */
+/** The plain address changes with every import: each use asks again (ETag). */
 const REVALIDATE = 'private, no-cache';
+/**
+ * A delta is applied once. "No change" is a 304 whatever validator came, which would hand a
+ * browser's kept delta back as the answer once the versions start again (a new database).
+ */
+const NO_STORE = 'private, no-store';
 /**
  * `?v=N` names the bytes of one version, which never change: the client may keep them a year
  * without asking again. Private all the same, because the reply needs a token: a shared cache
@@ -108,9 +113,9 @@ export function registerCatalogueRoutes(
     }
     return cache.changesSince(since).then((answer) => {
       if (answer.kind === 'current') {
-        reply.header('cache-control', REVALIDATE).code(304).send();
+        reply.header('cache-control', NO_STORE).code(304).send();
       } else if (answer.kind === 'delta') {
-        send(request, reply, answer.reply, REVALIDATE);
+        send(request, reply, answer.reply, NO_STORE);
       } else {
         throw new HttpError(
           410,
