@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { RenderResult } from 'vitest-browser-react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { memoryHistory } from '../../test/memory-history';
@@ -99,5 +99,17 @@ it("the browser's Back closes an open drawer and keeps the screen; a drawer clos
   expect(history.entries()).toEqual(['/home@0', '/about@1 *']);
   history.userBack();
   await expect.poll(shown).toEqual(['/home']);
+
+  // A window grown wide shows the drawer beside the list: the one over it closes, entry and all.
+  await openDrawer();
+  await page.viewport(1280, 800);
+  try {
+    await history.settled();
+    await expect.poll(() => history.entries()).toEqual(['/home@0 *', '/home@0+1']);
+  } finally {
+    await page.viewport(390, 844);
+  }
+  await expect.poll(() => top().querySelector('.my-app-bar-menu')).not.toBeNull();
+  await expect.poll(dialog).toBeNull();
   stop();
 });

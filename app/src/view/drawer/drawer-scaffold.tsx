@@ -31,8 +31,15 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [phase]);
 
-  // Android's Back closes the open drawer before it leaves the screen.
+  // Back (Android's or the browser's) closes the open drawer before it leaves the screen.
   useEffect(() => (phase === 'open' ? dismissOnBack(close) : undefined), [phase, close]);
+
+  // A window grown wide shows the drawer beside the content: the one over it goes, so that Back
+  // has no hidden drawer to close.
+  const wide = useMediaQuery(WIDE_SCREEN);
+  useEffect(() => {
+    if (wide) close();
+  }, [wide, close]);
 
   // Focus goes back to the menu button, unless the drawer left for another screen.
   const wasOpen = useRef(false);
@@ -47,7 +54,6 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   }, [phase]);
 
   const control = useMemo<DrawerControl>(() => ({ isOpen: phase === 'open', open }), [phase, open]);
-  const wide = useMediaQuery(WIDE_SCREEN);
 
   if (wide) {
     return (
