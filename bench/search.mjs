@@ -283,12 +283,18 @@ export async function run() {
           (TARGETS[size] ? ` (target p95 < ${TARGETS[size]} ms)` : ''),
       );
       const typed = Array.from({ length: PASSES }, typedTexts).flat();
-      const slowest = totals
-        .map((total, i) => ({ total, text: typed[i] }))
-        .sort((a, b) => b.total - a.total)
+      const slowest = times
+        .map((time, i) => ({ time, text: typed[i] }))
+        .sort((a, b) => b.time.total - a.time.total)
         .slice(0, 5);
+      const split = (t) =>
+        t.read
+          ? `statement ${f1(t.statement)}, render ${f1(t.render)}, paint ${f1(t.paint)}`
+          : `render ${f1(t.render)}, paint ${f1(t.paint)}`;
       console.log(
-        `    slowest keys: ${slowest.map(({ total, text }) => `"${text}" ${f1(total)} ms`).join(', ')}`,
+        `    slowest keys: ${slowest
+          .map(({ time, text }) => `"${text}" ${f1(time.total)} ms (${split(time)})`)
+          .join(', ')}`,
       );
       console.log(
         `    the no-work floor, same keys on a page with only a field: p50 ` +

@@ -460,6 +460,24 @@ const api = {
   reset,
 
   /** The app's search statement and the plain one, each over the same texts, twice. */
+  /** Any statement, timed over `rounds` runs after one warm-up: for trying other forms by hand. */
+  async timeQuery(sql: string, params: SqlParams, rounds = 5) {
+    const db = await database();
+    const rows = await db.query(sql, params);
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const start = performance.now();
+      await db.query(sql, params);
+      times.push(performance.now() - start);
+    }
+    return {
+      rows: rows.length,
+      p50: percentile(times, 50),
+      min: Math.min(...times),
+      first: rows.slice(0, 12),
+    };
+  },
+
   searchStatements(texts: string[], plainBudgetMs: number) {
     return timeStatements(texts, 2, plainBudgetMs);
   },

@@ -186,14 +186,18 @@ describe('the search statement', () => {
   const JOIN_FORM = SEARCH_JOIN_FORM;
 
   /** Sixty medicines of mixed words, a fifth of them with one shared name, up to 3 products each. */
-  async function saveMixedCatalogue(): Promise<void> {
+  /** `replaced`: stored as a download is, by the replace, rather than one by one. */
+  async function saveMixedCatalogue(replaced = false): Promise<void> {
     let seed = 7;
     const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const words = ['amo', 'Amo', 'bis', 'Cla', "o'r", 'x_y', '50%', 'ün', 'vit', 'ZZ'];
     const pick = () =>
       `${words[next(words.length)]}${next(3) === 0 ? ' ' : ''}${words[next(words.length)]}`;
     let productId = 1;
-    await saveAll(
+    const save = replaced
+      ? (medicines: MedicineModel[]) => store.replaceCatalogue(medicines, [])
+      : saveAll;
+    await save(
       Array.from({ length: 60 }, (_, i) =>
         medicine(i + 1, next(5) === 0 ? 'Same name' : pick(), {
           classes: next(2) ? [pick()] : [new Map([[pick(), [pick()]]])],
@@ -265,6 +269,20 @@ describe('the search statement', () => {
     expect(indexes.length).toBeGreaterThan(0);
     for (const { name } of indexes) await db.run(`DROP INDEX "${String(name)}"`);
     expect(await compareWithJoinForm(SEARCH_QUERY, 'no search indexes')).toBeGreaterThan(500);
+  });
+
+  it('looks up the candidates of its second way in the index of names once a replace has run', async () => {
+    await saveMixedCatalogue(true);
+    const plan = await db.query(`EXPLAIN QUERY PLAN ${SEARCH_QUERY}`, [
+      ...searchPatterns('amo'),
+      0,
+      10,
+    ]);
+    // Not in the table, whose rows hold the monographs: a download of 70,000 spreads them out.
+    expect(plan.map((row) => String(row.detail))).toContain(
+      'SEARCH c USING COVERING INDEX medicines_name_by_id (id=?)',
+    );
+    expect(await compareWithJoinForm(SEARCH_QUERY, 'after a replace')).toBeGreaterThan(500);
   });
 
   it('reads matching products by index range and walks the list in index order', async () => {

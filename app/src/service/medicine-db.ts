@@ -54,6 +54,12 @@ const SEARCH_INDEXES = [
     'ON registered_products(agent COLLATE NOCASE, medicine_id)',
 ];
 
+// Each medicine's name by id, in a few pages rather than spread over the monographs' rows: the
+// search's second way looks up the name of every candidate to put them in list order. The
+// planner takes it over the table only once it knows the table's size, hence the statistics.
+const NAME_BY_ID_INDEX = 'CREATE INDEX IF NOT EXISTS medicines_name_by_id ON medicines(id, name)';
+const MEDICINE_STATISTICS = 'ANALYZE medicines';
+
 // The distinct classes texts (a catalogue has a few dozen), so that a contains test reads those
 // few rows instead of every medicine's. Triggers keep it a superset of the medicines' texts
 // whoever writes them; a text no medicine has any more costs only an index lookup.
@@ -186,7 +192,7 @@ function classTextSteps(): BatchStep[] {
 }
 
 function searchIndexSteps(): BatchStep[] {
-  return SEARCH_INDEXES.map((sql) => ({ sql }));
+  return [...SEARCH_INDEXES, NAME_BY_ID_INDEX, MEDICINE_STATISTICS].map((sql) => ({ sql }));
 }
 
 export function medicineParams(medicine: MedicineModel): SqlParams {
@@ -242,9 +248,14 @@ export class MedicineDB {
     await database.batch(classTextSteps());
   }
 
-  /** Creates the search's indexes that are missing. */
+  /** Creates the search's indexes that are missing (as the search first had them). */
   async createSearchIndexes(database: Database): Promise<void> {
-    await database.batch(searchIndexSteps());
+    await database.batch(SEARCH_INDEXES.map((sql) => ({ sql })));
+  }
+
+  /** Creates the index of names by id, which the search's second way reads. */
+  async createNameByIdIndex(database: Database): Promise<void> {
+    await database.batch([NAME_BY_ID_INDEX, MEDICINE_STATISTICS].map((sql) => ({ sql })));
   }
 
   /**

@@ -19,6 +19,8 @@ export const MIGRATIONS: readonly Migration[] = [
   createCatalogueStateTables,
   // 5: the user's favourites, recently viewed and notes.
   createUserTables,
+  // 6: the medicines' names by id, for the search's second way.
+  (database) => new MedicineDB().createNameByIdIndex(database),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -15,7 +15,7 @@ describe('SqliteServie', () => {
     const [a, b] = await Promise.all([first.database, new SqliteServie().database]);
     expect(a).toBe(b);
     expect(await first.database).toBe(a);
-    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 5 }));
+    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 6 }));
     expect(createTables).toHaveBeenCalledTimes(1);
 
     const tables = await a.query(
@@ -30,8 +30,9 @@ describe('SqliteServie', () => {
       'notes',
       'recents',
       'registered_products',
+      'sqlite_stat1',
     ]);
-    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     const indexes = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
     );
@@ -39,6 +40,7 @@ describe('SqliteServie', () => {
       'medicines_classes',
       'medicines_list_order',
       'medicines_name',
+      'medicines_name_by_id',
       'recents_newest',
       'registered_products_agent',
       'registered_products_brand_name',
