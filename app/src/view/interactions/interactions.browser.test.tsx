@@ -137,6 +137,26 @@ describe('Interactions', () => {
     ).toEqual(['Amoxicillin', 'Methotrexate']);
   });
 
+  it('checks again on the catalogue an update stores while the screen is open', async () => {
+    await show();
+    await add('meth', 'Methotrexate');
+    await add('amox', 'Amoxicillin');
+    await expect.element(page.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+    // Amoxicillin withdrawn; Bisoprolol now lists Methotrexate.
+    const methotrexate = medicine(1, 'Methotrexate');
+    const bisoprolol = medicine(4, 'Bisoprolol');
+    bisoprolol.drugInteractions = ['Methotrexate'];
+    await new MedicineDB().replaceCatalogue([methotrexate, bisoprolol], []);
+    await expect
+      .element(page.getByRole('button', { name: 'Remove Amoxicillin' }))
+      .not.toBeInTheDocument();
+    await add('biso', 'Bisoprolol');
+    await expect.element(page.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+    await expect
+      .element(page.getByRole('heading', { name: 'Methotrexate + Bisoprolol' }))
+      .toBeVisible();
+  });
+
   it('disables a suggestion already chosen', async () => {
     await show();
     await add('amox', 'Amoxicillin');

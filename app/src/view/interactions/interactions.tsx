@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
 import { currentNavigator } from '../../platform/app-platform';
 import { Preferences } from '../../platform/preferences/preferences';
+import { onCatalogueStored } from '../../service/catalogue-events';
 import type {
   InteractionEntry,
   InteractionIndex,
@@ -43,12 +44,17 @@ export function Interactions({ tabIndex }: InteractionsProps) {
   useEffect(() => {
     let open = true;
     void Preferences.getInstance().then((prefs) => open && setSelection(readSelection(prefs)));
-    interactionIndex().then(
-      (built) => open && setIndex(built),
-      () => open && setFailed(true),
-    );
+    const read = () =>
+      interactionIndex().then(
+        (built) => open && setIndex(built),
+        () => open && setFailed(true),
+      );
+    void read();
+    // An update stored meanwhile (a push message, another tab) changes the monographs checked.
+    const stop = onCatalogueStored(() => void read());
     return () => {
       open = false;
+      stop();
     };
   }, []);
 
