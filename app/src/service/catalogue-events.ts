@@ -1,4 +1,5 @@
 import { OtherTabs } from '../lib/other-tabs';
+import { forgetSearchIndexHere } from './medicine-search';
 
 type Listener = () => void;
 
@@ -11,6 +12,7 @@ function tell(to: ReadonlySet<Listener>): void {
 
 // A catalogue another tab stored is in this tab's database too: its screens read again.
 const otherTabs = new OtherTabs('velquara:catalogue-stored', () => {
+  forgetSearchIndexHere();
   tell(listeners);
   tell(elsewhereListeners);
 });

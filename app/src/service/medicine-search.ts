@@ -217,6 +217,14 @@ export function forgetSearchIndex(): void {
   channel()?.postMessage(null);
 }
 
+/**
+ * Drops this tab's index, and what is read from it, without telling the others: for a catalogue
+ * another tab has stored, whose own notice may come after this tab has begun to read again.
+ */
+export function forgetSearchIndexHere(): void {
+  dropIndex();
+}
+
 /** The index, when it is loaded for the catalogue stored now. */
 export function currentSearchIndex(): MedicineSearchIndex | undefined {
   return ready;
