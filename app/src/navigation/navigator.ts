@@ -27,7 +27,7 @@ interface Layer {
   entry: boolean;
 }
 
-/** How the stack last changed; a view moves the focus only after a pop or a reset. */
+/** How the stack last changed; a view moves the focus by it (after a pop, a reset, a push...). */
 export type StackChange = 'start' | 'push' | 'replace' | 'reset' | 'pop';
 
 /** A screen to put on the stack at start, with its address. */
