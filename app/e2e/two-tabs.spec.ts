@@ -46,3 +46,31 @@ test('a star and a note given in one tab show on the Favourites of another', asy
   await expect(favourites.getByRole('button', { name: /^Amlodipine/ })).toBeVisible();
   await expect(favourites).toContainText('Ankle swelling: ask');
 });
+
+test('a note written in one tab shows on the same monograph open in another, so a word added there keeps it', async ({
+  context,
+  page,
+}) => {
+  await page.goto('/login');
+  await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
+  await topScreen(page).getByRole('button', { name: 'Open Amlodipine', exact: true }).click();
+  await expect(page).toHaveURL(/\/medicine\/\d+$/);
+  const other = await context.newPage();
+  await other.goto(new URL(page.url()).pathname);
+  const there = topScreen(other).getByRole('textbox', { name: 'My note' });
+  await expect(there).toBeEnabled();
+  await expect(there).toHaveValue('');
+
+  const here = topScreen(page).getByRole('textbox', { name: 'My note' });
+  await here.fill('Ankle swelling: ask');
+  await here.blur();
+
+  await expect(there).toHaveValue('Ankle swelling: ask');
+  await there.press('End');
+  await there.pressSequentially(' again');
+  await there.blur();
+  await page.reload();
+  await expect(topScreen(page).getByRole('textbox', { name: 'My note' })).toHaveValue(
+    'Ankle swelling: ask again',
+  );
+});

@@ -1,6 +1,6 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { debugLog } from '../../log';
-import { NOTE_MAX_LENGTH, UserDataDB } from '../../service/user-data-db';
+import { NOTE_MAX_LENGTH, onUserDataChanged, UserDataDB } from '../../service/user-data-db';
 import type { MedicineRef } from '../../service/user-data-db';
 import { NoteDraft } from './note-draft';
 import './user-data.css';
@@ -42,6 +42,24 @@ export function NoteField({ medicine }: { medicine: MedicineRef }) {
     };
   }, [id]);
 
+  // Another tab may write this note: shown here unless this field is being written in.
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    let open = true;
+    const idle = () => !draft.unsaved && document.activeElement !== field.current;
+    const stop = onUserDataChanged(() => {
+      if (!idle()) return;
+      new UserDataDB().note(id).then(
+        (stored) => open && idle() && setText(stored),
+        () => undefined,
+      );
+    });
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [id, draft]);
+
   useEffect(() => {
     const flush = () => void draft.flush().catch(() => setFailed(true));
     const onHidden = () => document.visibilityState === 'hidden' && flush();
@@ -61,6 +79,7 @@ export function NoteField({ medicine }: { medicine: MedicineRef }) {
         My note
       </label>
       <textarea
+        ref={field}
         id={`${labelId}-text`}
         className={value === '' ? 'note-field-text note-field-empty' : 'note-field-text'}
         rows={1}
