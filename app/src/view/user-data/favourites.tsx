@@ -62,7 +62,7 @@ export function Favourites({ tabIndex }: FavouritesProps) {
           <h1 id="favourites-title" className="saved-title">
             Favourites
           </h1>
-          {favourites && listed.length === 0 && (
+          {favourites && favourites.length === 0 && (
             <p className="saved-empty">
               No favourites yet. The star on a monograph’s bar adds it here.
             </p>

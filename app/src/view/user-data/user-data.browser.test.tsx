@@ -168,6 +168,16 @@ describe('the Favourites screen', () => {
     expect(await users.note(8)).toBe('');
   });
 
+  it('does not say "No favourites yet" when the only favourite is one the catalogue no longer has', async () => {
+    await users.setFavourite(GONE, true);
+    const { screen } = await show(<Favourites tabIndex={6} />, '/favourites');
+    const gone = screen.getByRole('region', { name: 'No longer in the catalogue' });
+    await expect.element(gone).toHaveTextContent('Withdrawnazole');
+    expect(document.body.textContent).not.toContain('No favourites yet');
+    await gone.getByRole('button', { name: 'Remove Withdrawnazole' }).click();
+    await expect.element(screen.getByText(/^No favourites yet/)).toBeVisible();
+  });
+
   it('exports favourites and notes as one file, and imports it back', async () => {
     await users.setFavourite(BISOPROLOL, true);
     await users.saveNote(BISOPROLOL, 'A note');
