@@ -106,6 +106,48 @@ test("the browser's Back closes the open drawer before it leaves the screen, als
   await expect(page).toHaveURL('about:blank');
 });
 
+test('after a reload on a drawer screen, Back leads to the list it was opened over', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request);
+  const list = topScreen(page).getByRole('heading', { name: 'Medicines' });
+  for (const [entry, url] of [
+    ['About', /\/about$/],
+    ['Settings', /\/settings$/],
+    ['Favourites', /\/favourites$/],
+  ] as const) {
+    await pickFromDrawer(page, entry, url);
+    await page.reload();
+    await expect(topScreen(page).getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page).toHaveURL(url);
+    // The list kept below does not take the drawer's tab from the screen on show.
+    await openDrawer(page);
+    await expect(await highlighted(page)).toHaveText(entry);
+    await page.keyboard.press('Escape');
+    await expect(drawer(page)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(list).toBeVisible();
+    await expect(list).toBeFocused();
+    await expect(topScreen(page).locator('.medicine-card-name')).not.toHaveCount(0);
+  }
+
+  // Another drawer screen chosen after the reload replaces the reloaded one, over the list.
+  await pickFromDrawer(page, 'About', /\/about$/);
+  await page.reload();
+  await expect(topScreen(page).getByRole('heading', { level: 1 })).toBeVisible();
+  await pickFromDrawer(page, 'Supplements', /\/supplements$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(list).toBeVisible();
+  // Forward keeps the address in step with the screen on show.
+  await page.goForward();
+  await expect(list).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
 test('signs out to the login screen, keeping the onboarding flag and the active tab', async ({
   page,
   request,

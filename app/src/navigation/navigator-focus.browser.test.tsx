@@ -172,6 +172,39 @@ describe('NavigatorView focus', () => {
     expect(focused()).toBe('body');
   });
 
+  it('renders a screen started below as deferred only once it is on show, then focuses its title and keeps its state below', async () => {
+    const nav = new Navigator(routes);
+    nav.startAt([
+      {
+        path: '/home',
+        element: (
+          <main>
+            <h1>Home</h1>
+            <input aria-label="Kept" />
+          </main>
+        ),
+        deferred: true,
+      },
+      { path: '/about', element: routes[0]!.build() },
+    ]);
+    screen = await render(
+      <StrictMode>
+        <NavigatorView navigator={nav} />
+      </StrictMode>,
+    );
+    const home = () => screen!.container.querySelector<HTMLElement>('[data-path="/home"]')!;
+    expect(home().childElementCount).toBe(0);
+
+    nav.pop();
+    await expect.poll(focused).toBe('Home');
+    const kept = home().querySelector<HTMLInputElement>('[aria-label="Kept"]')!;
+    kept.value = 'typed';
+    nav.pushNamed('/about');
+    await expect.poll(() => home().hasAttribute('inert')).toBe(true);
+    expect(home().querySelector('input')).toBe(kept);
+    expect(kept.value).toBe('typed');
+  });
+
   it.each([
     { name: 'a replace', change: (nav: Navigator) => nav.replaceNamed('/home') },
     { name: 'a start', change: (nav: Navigator) => nav.start('/home', routes[2]!.build()) },

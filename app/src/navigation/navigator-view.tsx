@@ -44,6 +44,14 @@ export function NavigatorView({ navigator, split }: { navigator: Navigator; spli
   const last = pages.length - 1;
   const master = split ? masterIndex(pages, split) : -1;
   const detail = master >= 0 && master < last ? pages[last] : undefined;
+  // A deferred page once on show stays rendered below, so that it keeps its state as any other.
+  const revealed = useRef(new Set<number>());
+  const shownKeys = pages
+    .filter((_, index) => index === last || index === master)
+    .map((p) => p.key);
+  useLayoutEffect(() => {
+    for (const key of shownKeys) revealed.current.add(key);
+  });
   return (
     <div
       className="nav-stack"
@@ -78,7 +86,9 @@ export function NavigatorView({ navigator, split }: { navigator: Navigator; spli
                 {split.skipToDetail}
               </a>
             )}
-            <PageContext.Provider value={page}>{page.element}</PageContext.Provider>
+            {(shown || !page.deferred || revealed.current.has(page.key)) && (
+              <PageContext.Provider value={page}>{page.element}</PageContext.Provider>
+            )}
           </div>
         );
       })}

@@ -268,6 +268,31 @@ describe('Navigator layers (the drawer) in the history', () => {
     expect(history.entries()).toEqual(['/home@0', '/home@0+1 *']);
   });
 
+  it('a reload on a screen opened over the list, with its drawer open, keeps the entries: Back closes nothing, then shows the list', async () => {
+    const history = memoryHistory([
+      { path: '/home', depth: 0 },
+      { path: '/about', depth: 1 },
+      { path: '/about', depth: 1, layer: 1 },
+    ]);
+    const start = (nav: Navigator) =>
+      nav.startAt([
+        { path: '/home', element: <div />, deferred: true },
+        { path: '/about', element: <div /> },
+      ]);
+    // React's development mode makes two navigators and keeps one.
+    start(new Navigator(routes, history.port));
+    const nav = new Navigator(routes, history.port);
+    start(nav);
+    nav.listen();
+    await history.settled();
+    expect(history.entries()).toEqual(['/home@0', '/about@1 *', '/about@1+1']);
+
+    history.userBack();
+    await history.settled();
+    expect(nav.pages.map((p) => [p.path, p.deferred])).toEqual([['/home', true]]);
+    expect(history.entries()).toEqual(['/home@0 *', '/about@1', '/about@1+1']);
+  });
+
   it('a start on the entry of a layer no longer open steps back over it once it listens, once for two starts', async () => {
     const history = memoryHistory([
       { path: '/home', depth: 0 },

@@ -12,6 +12,8 @@ export interface Page extends Required<ScreenContext> {
   readonly key: number;
   readonly path: string;
   readonly element: ReactElement;
+  /** Rendered only once it has been on show: a screen a start put below for Back to reveal. */
+  readonly deferred: boolean;
 }
 
 export interface RouteDefinition {
@@ -34,6 +36,8 @@ export type StackChange = 'start' | 'push' | 'replace' | 'reset' | 'pop';
 export interface StartPage {
   readonly path: string;
   readonly element: ReactElement;
+  /** Left unrendered until first on show, so that it neither loads nor acts while below. */
+  readonly deferred?: boolean;
 }
 
 class PageEntry implements Page {
@@ -44,6 +48,7 @@ class PageEntry implements Page {
     readonly key: number,
     readonly path: string,
     readonly element: ReactElement,
+    readonly deferred = false,
   ) {
     this.#navigator = navigator;
   }
@@ -135,7 +140,7 @@ export class Navigator {
   startAt(pages: readonly StartPage[]): void {
     if (pages.length === 0) throw new Error('A start needs a screen');
     for (const page of this.stack) page.mounted = false;
-    this.stack = pages.map((page) => this.entry(page.path, page.element));
+    this.stack = pages.map((page) => this.entry(page.path, page.element, page.deferred));
     const top = this.stack.length - 1;
     const shown = this.history?.current?.();
     const stale = shown?.layer ?? 0;
@@ -300,8 +305,8 @@ export class Navigator {
     return route.build();
   }
 
-  private entry(path: string, element: ReactElement): PageEntry {
-    return new PageEntry(this, this.nextKey++, path, element);
+  private entry(path: string, element: ReactElement, deferred?: boolean): PageEntry {
+    return new PageEntry(this, this.nextKey++, path, element, deferred);
   }
 
   private changed(change: StackChange): void {

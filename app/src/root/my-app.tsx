@@ -7,6 +7,7 @@ import { medicineIdAt } from '../navigation/medicine-address';
 import { useMediaQuery, WIDE_SCREEN } from '../lib/use-media-query';
 import { NoMonograph } from '../view/medicine/no-monograph';
 import { currentNavigator, navigatorKey } from '../platform/app-platform';
+import { DRAWER_ENTRIES } from '../view/drawer/drawer-actions';
 import { SignOutDialog } from '../view/drawer/sign-out-dialog';
 import { MessageBarHost } from '../view/message-bar';
 import { firstScreen } from '../view/splash-screen/first-route';
@@ -60,8 +61,17 @@ const LIST_BESIDE_MONOGRAPH: SplitView = {
   skipToDetail: 'Skip to monograph',
 };
 
-/** The screens the stack starts with, for the first screen chosen. */
-function startPages(path: string, onboarded: boolean, loggedIn: boolean): StartPage[] {
+/** The screens the drawer opens over the medicine list. */
+const OVER_LIST = new Set(
+  DRAWER_ENTRIES.flatMap((entry) => (entry.route && entry.route !== '/home' ? [entry.route] : [])),
+);
+
+/**
+ * The screens the stack starts with, for the first screen chosen. A drawer screen or a monograph
+ * gets the list below, where it was opened over it, so that Back leads there after a reload too;
+ * the list below a drawer screen waits to be shown.
+ */
+export function startPages(path: string, onboarded: boolean, loggedIn: boolean): StartPage[] {
   const first = firstScreen(onboarded, loggedIn, path);
   const route = (name: string) => {
     const found = routes.find((r) => r.name === name);
@@ -72,7 +82,9 @@ function startPages(path: string, onboarded: boolean, loggedIn: boolean): StartP
     case 'medicine':
       return [route('/home'), { path, element: <MedicineAtAddressPage id={first.id} /> }];
     case 'route':
-      return [route(first.name)];
+      return OVER_LIST.has(first.name)
+        ? [{ ...route('/home'), deferred: true }, route(first.name)]
+        : [route(first.name)];
     case 'splash':
       return [{ path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> }];
   }
