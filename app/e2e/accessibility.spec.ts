@@ -106,6 +106,26 @@ test.describe('axe finds no serious or critical WCAG 2.1 AA fault', () => {
   });
 });
 
+test.describe('on a wide window, with the list beside the monograph', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('axe finds no fault of any rule or impact, every part of the page in a landmark', async ({
+    page,
+  }) => {
+    await signInAsDemo(page);
+    await expect(page.getByText('Choose a medicine from the list')).toBeVisible();
+    expect(await a11yIssues(page, { wholePage: true, everyImpact: true }), 'the list').toEqual([]);
+
+    const name = (await cardNames(page).first().textContent())!;
+    await page.getByRole('button', { name: `Open ${name}` }).click();
+    await expect(top(page).getByRole('heading', { level: 1 })).toHaveText(name.toUpperCase());
+    expect(
+      await a11yIssues(page, { wholePage: true, everyImpact: true }),
+      'the list and a monograph',
+    ).toEqual([]);
+  });
+});
+
 test('the keyboard alone goes through onboarding, logs in, searches, opens a monograph and uses the drawer', async ({
   page,
 }) => {

@@ -86,7 +86,8 @@ export function Home({ tabIndex }: HomeProps) {
   return (
     <DrawerScaffold>
       <div className="home">
-        <SearchField hint="Search medicine" onChange={onSearch} />
+        {/* A landmark of its own: the list's region starts at the title below it. */}
+        <SearchField hint="Search medicine" landmark="Medicines" onChange={onSearch} />
         <HomeList home={home} />
       </div>
     </DrawerScaffold>

@@ -11,6 +11,8 @@ export interface SearchFieldProps {
   hint: string;
   value?: string;
   onChange: (text: string) => void;
+  /** Makes the field a search landmark of this name, for a screen with no landmark round it. */
+  landmark?: string;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface SearchFieldProps {
  * a clear button while it holds text. Ours, not a toolkit search bar: that has no divider or
  * trailing filter icon.
  */
-export function SearchField({ hint, value, onChange }: SearchFieldProps) {
+export function SearchField({ hint, value, onChange, landmark }: SearchFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   // Whether the field holds text, when the screen does not hold it: whether there is anything to
   // clear. Only that is kept, so that a keystroke renders the field again only when it changes.
@@ -34,7 +36,10 @@ export function SearchField({ hint, value, onChange }: SearchFieldProps) {
     input.current?.focus();
   };
   return (
-    <div className="search-field">
+    <div
+      className="search-field"
+      {...(landmark === undefined ? {} : { role: 'search', 'aria-label': landmark })}
+    >
       <TintedIcon src="/assets/icons/search.svg" />
       <input
         type="search"
