@@ -8,6 +8,7 @@ import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator-view';
 import { navigatorKey } from '../../platform/app-platform';
 import { MemoryDatabasePlatform } from '../../platform/database/memory';
+import { openAppDatabase } from '../../platform/database/app-database';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../platform/preferences/preferences';
 import { MedicineDB } from '../../service/medicine-db';
@@ -155,6 +156,18 @@ describe('Interactions', () => {
     await expect
       .element(page.getByRole('heading', { name: 'Methotrexate + Bisoprolol' }))
       .toBeVisible();
+  });
+
+  it('drops the read failure once a later read succeeds', async () => {
+    const database = await openAppDatabase();
+    await database.run("UPDATE medicines SET drug_interactions = 'not json' WHERE id = 4");
+    await show();
+    await expect.element(page.getByText('The monographs could not be read.')).toBeVisible();
+    await new MedicineDB().replaceCatalogue([medicine(1, 'Methotrexate')], []);
+    await expect.element(page.getByText('Add two or more medicines')).toBeVisible();
+    await expect
+      .element(page.getByText('The monographs could not be read.'))
+      .not.toBeInTheDocument();
   });
 
   it('disables a suggestion already chosen', async () => {

@@ -46,7 +46,11 @@ export function Interactions({ tabIndex }: InteractionsProps) {
     void Preferences.getInstance().then((prefs) => open && setSelection(readSelection(prefs)));
     const read = () =>
       interactionIndex().then(
-        (built) => open && setIndex(built),
+        (built) => {
+          if (!open) return;
+          setIndex(built);
+          setFailed(false);
+        },
         () => open && setFailed(true),
       );
     void read();
