@@ -135,13 +135,24 @@ describe('a start at a monograph address', () => {
   it.each([
     ['an id the catalogue lacks', '/medicine/99', {}],
     ['no stored catalogue', '/medicine/3', { stored: false }],
-  ])('leaves for the list with %s', async (_, path, options) => {
+  ])('leaves for the list with %s, and says why', async (_, path, options) => {
     await startAt(path, options);
     await expect.poll(stack).toEqual(['/home']);
     await expect.element(page.getByRole('searchbox', { name: 'Search medicine' })).toBeVisible();
+    await expect
+      .element(page.getByText('This monograph is not in the stored catalogue'))
+      .toBeVisible();
     expect(recentLogLines()).toContainEqual(
       expect.stringMatching(/^Medicine \d+ not opened: not in the stored catalogue/),
     );
+  });
+
+  it('leaves for the list with the general error when the medicine cannot be read', async () => {
+    vi.spyOn(MedicineDB.prototype, 'getMedicine').mockRejectedValue(new Error('disk I/O error'));
+    await startAt('/medicine/3');
+    await expect.poll(stack).toEqual(['/home']);
+    await expect.element(page.getByText('Error: Oops looks like we have a problem')).toBeVisible();
+    expect(document.body.textContent).not.toContain('not in the stored catalogue');
   });
 
   it.each([

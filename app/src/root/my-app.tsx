@@ -1,12 +1,14 @@
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { Navigator } from '../navigation/navigator';
 import type { HistoryPort, StartPage } from '../navigation/navigator';
+import { showMessageBar } from '../navigation/message-bar-store';
 import { NavigatorView } from '../navigation/navigator-view';
 import type { SplitView } from '../navigation/navigator-view';
 import { medicineIdAt } from '../navigation/medicine-address';
 import { useMediaQuery, WIDE_SCREEN } from '../lib/use-media-query';
 import { NoMonograph } from '../view/medicine/no-monograph';
 import { currentNavigator, navigatorKey } from '../platform/app-platform';
+import { GENERAL_ERROR } from '../service/error-text';
 import { DRAWER_ENTRIES } from '../view/drawer/drawer-actions';
 import { SignOutDialog } from '../view/drawer/sign-out-dialog';
 import { MessageBarHost } from '../view/message-bar';
@@ -90,8 +92,13 @@ export function startPages(path: string, onboarded: boolean, loggedIn: boolean):
   }
 }
 
-// An id the stored catalogue lacks leaves for the list below.
-const leaveForList = () => currentNavigator().pop();
+// A monograph that cannot be shown leaves for the list below, the bar saying why.
+const leaveForList = (why: 'absent' | 'unreadable') => {
+  currentNavigator().pop();
+  showMessageBar(
+    why === 'absent' ? 'This monograph is not in the stored catalogue' : GENERAL_ERROR,
+  );
+};
 
 function MedicineAtAddressPage({ id }: { id: number }) {
   return (

@@ -7,8 +7,11 @@ const Medicine = lazy(() => import('./medicine'));
 
 export interface MedicineAtAddressProps {
   id: number;
-  /** Leaves for the list: the stored catalogue has no such medicine, or none is stored yet. */
-  onMissing: () => void;
+  /**
+   * Leaves for the list: the stored catalogue has no such medicine, or none is stored yet
+   * ('absent'), or the database could not be read ('unreadable').
+   */
+  onMissing: (why: 'absent' | 'unreadable') => void;
 }
 
 /**
@@ -20,18 +23,19 @@ export function MedicineAtAddress({ id, onMissing }: MedicineAtAddressProps) {
 
   useEffect(() => {
     let shown = true;
-    const missing = (why: string) => {
+    const missing = (why: 'absent' | 'unreadable', detail: string) => {
       if (!shown) return;
-      debugLog(`Medicine ${id} not opened: ${why}`);
-      onMissing();
+      debugLog(`Medicine ${id} not opened: ${detail}`);
+      onMissing(why);
     };
     new MedicineDB().getMedicine(id).then(
       (found) => {
         if (found) {
           if (shown) setMedicine(found);
-        } else missing('not in the stored catalogue');
+        } else missing('absent', 'not in the stored catalogue');
       },
-      (error: unknown) => missing(error instanceof Error ? error.message : String(error)),
+      (error: unknown) =>
+        missing('unreadable', error instanceof Error ? error.message : String(error)),
     );
     return () => {
       shown = false;
