@@ -55,10 +55,13 @@ test('a shared monograph address opens it in a new tab; its back arrow goes to t
   await expect(shared).toHaveURL(/\/home$/);
   await expect(cardNames(shared)).toHaveCount(10);
 
-  // An id the stored catalogue lacks shows the list.
+  // An id the stored catalogue lacks shows the list, and says so.
   await shared.goto('/medicine/987654321');
   await expect(shared).toHaveURL(/\/home$/);
   await expect(cardNames(shared)).toHaveCount(10);
+  await expect(shared.locator('.message-bar')).toHaveText(
+    'This monograph is not in the stored catalogue',
+  );
 });
 
 test('signed out, a monograph address starts at the splash screen as any signed-in one does', async ({
