@@ -2,6 +2,7 @@ import { startTransition, useEffect, useId, useLayoutEffect, useRef, useState } 
 import { flushSync } from 'react-dom';
 import type { ReactElement, ReactNode } from 'react';
 import type { Section } from '../../dto/section';
+import { useSidewaysMore } from '../../lib/use-sideways-more';
 import type { JsonValue } from '../../model/json';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredProductModel } from '../../model/registered-product-model';
@@ -329,22 +330,8 @@ export function Medicine({ medicine, openAt }: MedicineProps) {
  * the side where more columns wait, both gone once it all fits.
  */
 function SidewaysTable({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [more, setMore] = useState({ left: false, right: false });
-  const measure = useFrameThrottled(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const left = el.scrollLeft > 1;
-    const right = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
-    setMore((old) => (old.left === left && old.right === right ? old : { left, right }));
-  });
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [measure]);
+  const { ref: scroller, more, measure } = useSidewaysMore<HTMLDivElement>();
+  const onScroll = useFrameThrottled(measure);
   const classes = ['medicine-table-frame'];
   if (more.left) classes.push('medicine-table-more-left');
   if (more.right) classes.push('medicine-table-more-right');
@@ -362,7 +349,7 @@ function SidewaysTable({ labelledBy, children }: { labelledBy: string; children:
           role="region"
           aria-labelledby={labelledBy}
           tabIndex={0}
-          onScroll={measure}
+          onScroll={onScroll}
         >
           {children}
         </div>
