@@ -117,7 +117,9 @@ export async function pickFromDrawer(page: Page, entry: string, url: RegExp): Pr
 /** Says yes to the sign-out confirmation that the drawer's "Sign Out" opens. */
 export async function confirmSignOut(page: Page): Promise<void> {
   const question = page.getByRole('alertdialog', { name: 'Sign out?' });
-  await expect(question).toContainText('Your favourites and notes stay on this device.');
+  await expect(question).toContainText(
+    'Your favourites, notes, recently viewed medicines and the medicines chosen in Interactions stay on this device.',
+  );
   await question.getByRole('button', { name: 'Sign Out' }).click();
 }
 

@@ -154,11 +154,16 @@ describe('AppDrawer', () => {
     const prefs = await Preferences.getInstance();
     void prefs.setString('accessToken', 'access-token-for-this-test');
     void prefs.setString('user', '{"id":1}');
+    void prefs.setString('interactionSelection', '[3,5]');
     const { navigator, openDrawer, entry, screen } = await start();
     await openDrawer();
     await userEvent.click(entry('Sign Out'));
     const question = screen.getByRole('alertdialog', { name: 'Sign out?' });
     await expect.element(question).toHaveTextContent(SIGN_OUT_KEEPS);
+    // It names all that stays: the user-data tables and the Interactions choice.
+    for (const kept of [/favourites/, /notes/, /recently viewed/, /chosen in Interactions/]) {
+      await expect.element(question).toHaveTextContent(kept);
+    }
     expect(question.element().textContent).not.toContain(SIGN_OUT_OFFLINE);
     // Cancel changes nothing and gives the focus back to the entry.
     await expect.poll(() => document.activeElement?.textContent).toBe('Cancel');
@@ -174,6 +179,7 @@ describe('AppDrawer', () => {
     expect(navigator.pages.map((p) => p.path)).toEqual(['/login']);
     expect(prefs.getString('accessToken')).toBeUndefined();
     expect(prefs.getString('user')).toBeUndefined();
+    expect(prefs.getString('interactionSelection')).toBe('[3,5]');
     expect(logout).toHaveBeenCalledTimes(1);
     logout.mockRestore();
   });

@@ -5,7 +5,8 @@ import { confirmSignOut } from './drawer-actions';
 import { endSignOutRequest, isSignOutRequested, subscribeSignOutRequest } from './sign-out-request';
 import './sign-out-dialog.css';
 
-export const SIGN_OUT_KEEPS = 'Your favourites and notes stay on this device.';
+export const SIGN_OUT_KEEPS =
+  'Your favourites, notes, recently viewed medicines and the medicines chosen in Interactions stay on this device.';
 export const SIGN_OUT_OFFLINE =
   'This device is offline: the catalogue stays on it, but signing in again needs the network.';
 
