@@ -71,3 +71,19 @@ test('signed out, a monograph address starts at the splash screen as any signed-
   await expect(page.getByRole('button', { name: 'Open the cover' })).toBeVisible();
   await new LoginPage(page).expectShown();
 });
+
+test('an address with a trailing slash or capitals opens its screen at the usual address', async ({
+  page,
+}) => {
+  const { name, address } = await openThirdMedicine(page);
+  for (const [typed, canonical, heading] of [
+    ['/settings/', '/settings', 'Settings'],
+    ['/Favourites', '/favourites', 'Favourites'],
+    [`${address}/`, address, name.toUpperCase()],
+  ]) {
+    await page.goto(typed);
+    await expect(monographHeading(page)).toHaveText(heading);
+    await expect(page).toHaveURL(new RegExp(`${canonical}$`));
+    await expect(page.getByRole('button', { name: 'Open the cover' })).toHaveCount(0);
+  }
+});

@@ -4,7 +4,7 @@ import type { HistoryPort, StartPage } from '../navigation/navigator';
 import { showMessageBar } from '../navigation/message-bar-store';
 import { NavigatorView } from '../navigation/navigator-view';
 import type { SplitView } from '../navigation/navigator-view';
-import { medicineIdAt } from '../navigation/medicine-address';
+import { medicineAddress, medicineIdAt } from '../navigation/medicine-address';
 import { useMediaQuery, WIDE_SCREEN } from '../lib/use-media-query';
 import { NoMonograph } from '../view/medicine/no-monograph';
 import { currentNavigator, navigatorKey } from '../platform/app-platform';
@@ -82,7 +82,10 @@ export function startPages(path: string, onboarded: boolean, loggedIn: boolean):
   };
   switch (first.kind) {
     case 'medicine':
-      return [route('/home'), { path, element: <MedicineAtAddressPage id={first.id} /> }];
+      return [
+        route('/home'),
+        { path: medicineAddress(first.id), element: <MedicineAtAddressPage id={first.id} /> },
+      ];
     case 'route':
       return OVER_LIST.has(first.name)
         ? [{ ...route('/home'), deferred: true }, route(first.name)]

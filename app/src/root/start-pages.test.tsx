@@ -16,6 +16,10 @@ describe('the screens a start puts on the stack', () => {
     { path: '/login', loggedIn: true, pages: ['/login'] },
     { path: '/', loggedIn: true, pages: ['/'] },
     { path: '/about', loggedIn: false, pages: ['/'] },
+    // The stack, and so the history, holds the address as the route table spells it.
+    { path: '/settings/', loggedIn: true, pages: ['/home (deferred)', '/settings'] },
+    { path: '/Favourites', loggedIn: true, pages: ['/home (deferred)', '/favourites'] },
+    { path: '/medicine/6/', loggedIn: true, pages: ['/home', '/medicine/6'] },
   ])('$path (signed in: $loggedIn) starts with $pages', ({ path, loggedIn, pages }) => {
     const started = startPages(path, true, loggedIn);
     expect(started.map((p) => `${p.path}${p.deferred ? ' (deferred)' : ''}`)).toEqual(pages);

@@ -30,6 +30,15 @@ describe('firstScreen', () => {
     ['/medicine/12', true, false, { kind: 'splash', next: '/login' }],
     ['/medicine/0', true, true, { kind: 'splash', next: '/home' }],
     ['/nowhere', true, true, { kind: 'splash', next: '/home' }],
+    // A trailing slash or capitals name the same screen.
+    ['/settings/', true, true, { kind: 'route', name: '/settings' }],
+    ['/about//', true, true, { kind: 'route', name: '/about' }],
+    ['/Favourites', true, true, { kind: 'route', name: '/favourites' }],
+    ['/LOGIN/', true, false, { kind: 'route', name: '/login' }],
+    ['/Medicine/6/', true, true, { kind: 'medicine', id: 6 }],
+    ['/settings/', true, false, { kind: 'splash', next: '/login' }],
+    ['//', true, true, { kind: 'splash', next: '/home' }],
+    ['/settings/x', true, true, { kind: 'splash', next: '/home' }],
   ])('at %s, onboarded %s, loggedIn %s: %o', (path, onboarded, loggedIn, first) => {
     expect(firstScreen(onboarded, loggedIn, path)).toEqual(first);
   });

@@ -28,7 +28,8 @@ const NEED_LOGIN = new Set([
  * screen; an address opens its own screen directly when that makes sense for the stored state;
  * anything else starts at the splash.
  */
-export function firstScreen(onboarded: boolean, loggedIn: boolean, path = '/'): FirstScreen {
+export function firstScreen(onboarded: boolean, loggedIn: boolean, address = '/'): FirstScreen {
+  const path = canonicalPath(address);
   const medicineId = medicineIdAt(path);
   if (medicineId !== undefined && onboarded && loggedIn)
     return { kind: 'medicine', id: medicineId };
@@ -37,6 +38,14 @@ export function firstScreen(onboarded: boolean, loggedIn: boolean, path = '/'): 
   }
   if (!onboarded) return { kind: 'splash', next: '/onboarding' };
   return { kind: 'splash', next: loggedIn ? '/home' : '/login' };
+}
+
+/**
+ * An address as the route table spells it: every route name is lower case and has no trailing
+ * slash, and a typed or shared link may have either.
+ */
+export function canonicalPath(address: string): string {
+  return address.replace(/\/+$/, '').toLowerCase() || '/';
 }
 
 /** The route the splash screen leads to. */
