@@ -76,11 +76,12 @@ test('an address with a trailing slash or capitals opens its screen at the usual
   page,
 }) => {
   const { name, address } = await openThirdMedicine(page);
-  for (const [typed, canonical, heading] of [
+  const cases: [typed: string, canonical: string, heading: string][] = [
     ['/settings/', '/settings', 'Settings'],
     ['/Favourites', '/favourites', 'Favourites'],
     [`${address}/`, address, name.toUpperCase()],
-  ]) {
+  ];
+  for (const [typed, canonical, heading] of cases) {
     await page.goto(typed);
     await expect(monographHeading(page)).toHaveText(heading);
     await expect(page).toHaveURL(new RegExp(`${canonical}$`));
