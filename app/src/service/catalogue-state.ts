@@ -54,7 +54,8 @@ const WRITE_STATE =
   'INSERT INTO catalogue_state (id, version, published_at, sample, downloaded_at, last_check_at) ' +
   'VALUES (1, ?1, ?2, ?3, ?4, ?4) ON CONFLICT (id) DO UPDATE SET version = excluded.version, ' +
   'published_at = excluded.published_at, sample = excluded.sample, ' +
-  'downloaded_at = excluded.downloaded_at, last_check_at = excluded.last_check_at';
+  'downloaded_at = excluded.downloaded_at, last_check_at = excluded.last_check_at, ' +
+  'updated_at = NULL';
 
 /**
  * The steps that record a newly stored edition, for the batch that stores it. Without an edition
@@ -69,6 +70,11 @@ export function editionSteps(edition: CatalogueEdition | undefined, now: number)
     },
   ];
 }
+
+/** After the edition's steps of an update: marks the stored catalogue as one an update brought. */
+export const MARK_UPDATE_STEP: BatchStep = {
+  sql: 'UPDATE catalogue_state SET updated_at = downloaded_at WHERE id = 1',
+};
 
 /**
  * A step that fails the batch unless the stored version is still `version`: an update computed
@@ -120,6 +126,13 @@ export class CatalogueStateDB {
       name: String(row.name),
       change: row.change as ChangeType,
     }));
+  }
+
+  /** When an update brought the stored catalogue; undefined after a first download. */
+  async readUpdatedAt(): Promise<number | undefined> {
+    const database = await openAppDatabase();
+    const [row] = await database.query('SELECT updated_at FROM catalogue_state WHERE id = 1');
+    return row?.updated_at == null ? undefined : Number(row.updated_at);
   }
 
   /** Records that the server was asked just now and had nothing newer. */

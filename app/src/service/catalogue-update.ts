@@ -16,7 +16,13 @@ import { RegisteredSupplementModel } from '../model/registered-supplement-model'
 import type { BatchStep, SqlParams } from '../platform/database';
 import { openAppDatabase } from '../platform/database/app-database';
 import { catalogueStored } from './catalogue-events';
-import { CatalogueStateDB, editionSteps, expectVersionStep, readEdition } from './catalogue-state';
+import {
+  CatalogueStateDB,
+  editionSteps,
+  expectVersionStep,
+  MARK_UPDATE_STEP,
+  readEdition,
+} from './catalogue-state';
 import type { CatalogueState } from './catalogue-state';
 import { GENERAL_ERROR } from './error-text';
 import { INSERT_MEDICINE, MedicineDB, medicineParams, productRows } from './medicine-db';
@@ -396,6 +402,7 @@ export function deltaSteps(since: number, delta: Delta, now: number): BatchStep[
     jsonStep(INSERT_NEW_PRODUCTS, products),
     jsonStep(UPSERT_SUPPLEMENT, supplements.map(supplementParams)),
     ...editionSteps(delta.edition, now),
+    MARK_UPDATE_STEP,
   ];
 }
 
@@ -444,6 +451,7 @@ const COMPARE_STEPS: readonly BatchStep[] = [
     '(SELECT 1 FROM temp.catalogue_after a WHERE a.kind = b.kind AND a.id = b.id)',
   'DROP TABLE temp.catalogue_before',
   'DROP TABLE temp.catalogue_after',
+  MARK_UPDATE_STEP.sql,
 ].map((sql) => ({ sql }));
 
 async function changeCount(): Promise<number> {

@@ -54,6 +54,14 @@ export async function createCatalogueStateTables(database: Database): Promise<vo
   await database.batch(steps([CATALOGUE_STATE, CATALOGUE_CHANGES]));
 }
 
+/**
+ * When the stored catalogue came by an update rather than a first download: with no changes
+ * kept, this tells an update that changed nothing from no update yet.
+ */
+export async function addCatalogueUpdateTime(database: Database): Promise<void> {
+  await database.run('ALTER TABLE catalogue_state ADD COLUMN updated_at INTEGER');
+}
+
 export async function createUserTables(database: Database): Promise<void> {
   await database.batch(steps(USER_TABLES));
 }

@@ -85,8 +85,8 @@ describe('a version-1 file opened by this build', () => {
       platform.writeFile(PATH, image);
 
       const db = await openWith(platform);
-      expect(SCHEMA_VERSION).toBe(6);
-      expect(await userVersion(db)).toBe(6);
+      expect(SCHEMA_VERSION).toBe(7);
+      expect(await userVersion(db)).toBe(7);
       expect(await dumpDatabase(db)).toEqual(reference);
       expect(await everyAnswer((sql, params) => db.query(sql, params))).toEqual(before);
       expect(before.flat().length).toBeGreaterThan(500);
@@ -101,7 +101,7 @@ describe('a version-1 file opened by this build', () => {
       // In place: the file written back is the migrated one.
       await platform.closeDatabase(PATH);
       expect(await withImage(platform.readFile(PATH)!, dumpDatabase)).toEqual(reference);
-      expect(await withImage(platform.readFile(PATH)!, userVersion)).toBe(6);
+      expect(await withImage(platform.readFile(PATH)!, userVersion)).toBe(7);
       expect(recentLogLines().filter((line) => line.includes('migration'))).toEqual([]);
     },
   );

@@ -1,5 +1,9 @@
 import type { Migration } from '../platform/app-platform';
-import { createCatalogueStateTables, createUserTables } from './local-tables';
+import {
+  addCatalogueUpdateTime,
+  createCatalogueStateTables,
+  createUserTables,
+} from './local-tables';
 import { MedicineDB } from './medicine-db';
 
 /**
@@ -21,6 +25,8 @@ export const MIGRATIONS: readonly Migration[] = [
   createUserTables,
   // 6: the medicines' names by id, for the search's second way.
   (database) => new MedicineDB().createNameByIdIndex(database),
+  // 7: when the stored catalogue came by an update, for "What changed".
+  addCatalogueUpdateTime,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

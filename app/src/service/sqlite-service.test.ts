@@ -15,7 +15,7 @@ describe('SqliteServie', () => {
     const [a, b] = await Promise.all([first.database, new SqliteServie().database]);
     expect(a).toBe(b);
     expect(await first.database).toBe(a);
-    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 6 }));
+    expect(open).toHaveBeenCalledWith('/memory/lorvel.db', expect.objectContaining({ version: 7 }));
     expect(createTables).toHaveBeenCalledTimes(1);
 
     const tables = await a.query(
@@ -32,7 +32,7 @@ describe('SqliteServie', () => {
       'registered_products',
       'sqlite_stat1',
     ]);
-    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await a.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     const indexes = await a.query(
       "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
     );

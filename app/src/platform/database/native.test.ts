@@ -57,13 +57,13 @@ describe('native database over the plugin', () => {
     const transactions = plugin.calls.filter((c) => c === 'beginTransaction').length;
 
     const db = await new SqliteServie().database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     const indexes = await db.query(
       "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'medicines_%'",
     );
     expect(indexes).toEqual([{ n: 4 }]);
-    // One plugin transaction per schema step the file lacks (versions 2 to 6).
-    expect(plugin.calls.filter((c) => c === 'beginTransaction').length).toBe(transactions + 5);
+    // One plugin transaction per schema step the file lacks (versions 2 to 7).
+    expect(plugin.calls.filter((c) => c === 'beginTransaction').length).toBe(transactions + 6);
     expect((await page('amo')).map((m) => m.name)).toEqual(['Amoxicillin']);
   });
 

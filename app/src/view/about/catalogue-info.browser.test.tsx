@@ -48,21 +48,23 @@ const DELTA = {
   },
 };
 
+const CATALOGUE_1 = {
+  data: {
+    medicines: [
+      medicineJson({ id: 1, name: 'Amoxicillin' }),
+      medicineJson({ id: 2, name: 'Baclofen', registeredProducts: [] }),
+      medicineJson({ id: 3, name: 'Codeine', registeredProducts: [] }),
+    ],
+    supplements: [supplementJson({ id: 7, tradeName: 'Vitalis D3' })],
+    ...EDITION_1,
+  },
+};
+
 beforeEach(async () => {
   SqliteServie.configure(new MemoryDatabasePlatform());
   Preferences.configure(new MemoryPreferencesBackend());
   hideMessageBar();
-  const catalogue = convert({
-    data: {
-      medicines: [
-        medicineJson({ id: 1, name: 'Amoxicillin' }),
-        medicineJson({ id: 2, name: 'Baclofen', registeredProducts: [] }),
-        medicineJson({ id: 3, name: 'Codeine', registeredProducts: [] }),
-      ],
-      supplements: [supplementJson({ id: 7, tradeName: 'Vitalis D3' })],
-      ...EDITION_1,
-    },
-  });
+  const catalogue = convert(CATALOGUE_1);
   await new MedicineDB().replaceCatalogue(catalogue.meds, catalogue.sups, catalogue.edition);
 });
 
@@ -192,6 +194,44 @@ describe('About: the catalogue line and Check for updates', () => {
     await expect.element(page.getByText('Error: Oops looks like we have a problem')).toBeVisible();
     expect(versionLine()).toMatch(/^Catalogue version 1 of 2026-01-15 · downloaded/);
   });
+});
+
+describe('What changed with no changes kept', () => {
+  const noneText = () => document.querySelector('.what-changed-none')?.textContent;
+  const EMPTY_DELTA = {
+    data: {
+      ...DELTA.data,
+      medicines: [],
+      supplements: [],
+      removed: { medicines: [], supplements: [] },
+    },
+  };
+  const VERSION_2_SAME = { data: { ...CATALOGUE_1.data, version: 2, publishedAt: '2026-02-15' } };
+
+  it.each([
+    { by: 'changes', replies: [json(EMPTY_DELTA)], told: 'Catalogue updated to version 2' },
+    {
+      by: 'a full download after a 410',
+      replies: [new Response('{"message":"Too old"}', { status: 410 }), json(VERSION_2_SAME)],
+      told: 'The catalogue is up to date',
+    },
+  ])(
+    'says no update came after the first download, and that one changed nothing after an update by $by',
+    async ({ replies, told }) => {
+      const navigator = await show('/about');
+      navigator.pushNamed('/changes');
+      await expect.poll(noneText).toBe('No update has been downloaded yet.');
+      navigator.pop();
+
+      const server = serverAnswers();
+      await page.getByRole('button', { name: 'Check for updates' }).click();
+      for (const reply of replies) await server.answer(reply);
+      await expect.element(page.getByText(told)).toBeVisible();
+      await expect.poll(versionLine).toMatch(/^Catalogue version 2 of 2026-02-15 · downloaded/);
+      navigator.pushNamed('/changes');
+      await expect.poll(noneText).toBe('The last update changed nothing on this device.');
+    },
+  );
 });
 
 /** A one-finger drag on `target` from `fromY` down by `by` px, in steps, then a release. */

@@ -21,10 +21,17 @@ const GROUPS: readonly { change: ChangeType; heading: string }[] = [
  */
 export function WhatChanged() {
   const [changes, setChanges] = useState<readonly CatalogueChange[]>();
+  // No changes kept means either an update that changed nothing or no update yet.
+  const [updated, setUpdated] = useState(true);
   useEffect(() => {
     let shown = true;
-    new CatalogueStateDB().readChanges().then(
-      (read) => shown && setChanges(read),
+    const states = new CatalogueStateDB();
+    Promise.all([states.readChanges(), states.readUpdatedAt()]).then(
+      ([read, updatedAt]) => {
+        if (!shown) return;
+        setUpdated(read.length > 0 || updatedAt !== undefined);
+        setChanges(read);
+      },
       (error: unknown) => {
         debugLog(`The changes could not be read: ${String(error)}`);
         if (shown) setChanges([]);
@@ -43,7 +50,11 @@ export function WhatChanged() {
           What changed
         </h1>
         {changes?.length === 0 && (
-          <p className="what-changed-none">The last update changed nothing on this device.</p>
+          <p className="what-changed-none">
+            {updated
+              ? 'The last update changed nothing on this device.'
+              : 'No update has been downloaded yet.'}
+          </p>
         )}
         {changes &&
           GROUPS.map(({ change, heading }) => {
