@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD_FILE } from './auth/demo-account.js';
@@ -17,6 +16,7 @@ import {
   startTestServer,
   TEST_ENGINE,
   type TestServer,
+  spawnMain,
 } from './test-support.js';
 
 let server: TestServer | undefined;
@@ -296,23 +296,14 @@ describe('over a real socket', () => {
 describe('main', () => {
   it('starts from the environment on the sample catalogue and prints the address and demo account', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velquara-main-'));
-    const serverDir = resolve(import.meta.dirname, '..');
-    const child = spawn(
-      process.execPath,
-      [resolve(serverDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
-      {
-        cwd: serverDir,
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          PORT: '0',
-          APP_DIR: join(dataDir, 'none'),
-          DEMO_PASSWORD: '',
-          JWT_SECRET: '',
-          CATALOGUE_FILE: '',
-        },
-      },
-    );
+    const child = spawnMain({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      APP_DIR: join(dataDir, 'none'),
+      DEMO_PASSWORD: '',
+      JWT_SECRET: '',
+      CATALOGUE_FILE: '',
+    });
     try {
       let out = '';
       const address = await new Promise<string>((done, fail) => {
@@ -352,21 +343,12 @@ describe('main', () => {
       await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
       const { port } = silent.address() as { port: number };
       const dataDir = mkdtempSync(join(tmpdir(), 'velquara-main-'));
-      const serverDir = resolve(import.meta.dirname, '..');
-      const child = spawn(
-        process.execPath,
-        [resolve(serverDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
-        {
-          cwd: serverDir,
-          env: {
-            ...process.env,
-            DATA_DIR: dataDir,
-            PORT: '0',
-            DATABASE_URL: `postgres://velquara:pw-never-shown@127.0.0.1:${port}/velquara`,
-            DATABASE_CONNECT_TIMEOUT: '1s',
-          },
-        },
-      );
+      const child = spawnMain({
+        DATA_DIR: dataDir,
+        PORT: '0',
+        DATABASE_URL: `postgres://velquara:pw-never-shown@127.0.0.1:${port}/velquara`,
+        DATABASE_CONNECT_TIMEOUT: '1s',
+      });
       try {
         let err = '';
         child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));

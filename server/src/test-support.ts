@@ -1,5 +1,5 @@
 // Shared by the server's tests: a throw-away data folder, a fast password hash and a movable clock.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type ServerConfig } from './config.js';
@@ -391,4 +391,15 @@ export function holdThreadPool(dir: string): () => void {
     released = true;
     closeSync(openSync(fifo, 'w'));
   };
+}
+
+const SERVER_DIR = resolve(import.meta.dirname, '..');
+
+/** The server's own entry point (src/main.ts, through tsx) in a process of its own. */
+export function spawnMain(env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
+  return spawn(
+    process.execPath,
+    [resolve(SERVER_DIR, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
+    { cwd: SERVER_DIR, env: { ...process.env, ...env } },
+  );
 }

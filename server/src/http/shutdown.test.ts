@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../db.js';
 import type { PostgresStorage } from '../storage/postgres.js';
@@ -15,6 +15,7 @@ import {
   startTestServer,
   testSchema,
   type TestServer,
+  spawnMain,
 } from '../test-support.js';
 
 let server: TestServer | undefined;
@@ -135,7 +136,6 @@ describe('closing the server', () => {
   });
 });
 
-const serverDir = resolve(import.meta.dirname, '..', '..');
 const DEMO_PASSWORD = 'a demo password for the shutdown test';
 
 interface Started {
@@ -150,25 +150,17 @@ interface Started {
 async function startMain(): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquara-shutdown-'));
   const schema = TEST_ENGINE === 'postgres' ? await testSchema() : undefined;
-  const child = spawn(
-    process.execPath,
-    [resolve(serverDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts'],
-    {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        APP_DIR: join(dataDir, 'none'),
-        DEMO_PASSWORD,
-        JWT_SECRET: '',
-        CATALOGUE_FILE: '',
-        // Longer than any test: the process ends before it only when it should.
-        SHUTDOWN_GRACE: '10m',
-        ...(schema ? { DATABASE_URL: schema.url } : {}),
-      },
-    },
-  );
+  const child = spawnMain({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    APP_DIR: join(dataDir, 'none'),
+    DEMO_PASSWORD,
+    JWT_SECRET: '',
+    CATALOGUE_FILE: '',
+    // Longer than any test: the process ends before it only when it should.
+    SHUTDOWN_GRACE: '10m',
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
+  });
   let out = '';
   const port = await new Promise<number>((done, fail) => {
     // A compile by tsx and a full-cost demo password hash: slow on a loaded machine.
