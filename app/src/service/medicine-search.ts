@@ -1,4 +1,5 @@
 import { PAGE_SIZE } from '@velquara/contract';
+import { OtherTabs } from '../lib/other-tabs';
 import { debugLog } from '../log';
 import { FieldReader } from '../model/conversion';
 import type { Database, SqlRow } from '../platform/database';
@@ -183,18 +184,8 @@ export class MedicineSearchIndex {
 let generation = 0;
 let loading: Promise<void> | undefined;
 let ready: MedicineSearchIndex | undefined;
-let otherTabs: BroadcastChannel | undefined;
-
-const CHANNEL = 'velquara:medicines-written';
-
-function channel(): BroadcastChannel | undefined {
-  if (otherTabs || typeof BroadcastChannel === 'undefined') return otherTabs;
-  otherTabs = new BroadcastChannel(CHANNEL);
-  otherTabs.onmessage = () => dropIndex();
-  // Node keeps a process alive while a channel is open; a tab has no such concern.
-  (otherTabs as { unref?: () => void }).unref?.();
-  return otherTabs;
-}
+// Another tab's write is in this tab's database too.
+const otherTabs = new OtherTabs('velquara:medicines-written', () => dropIndex());
 
 const dropListeners = new Set<() => void>();
 
@@ -207,14 +198,14 @@ function dropIndex(): void {
 
 /** Calls `listener` whenever the stored medicines change here or in another tab. */
 export function onMedicinesWritten(listener: () => void): void {
-  channel();
+  otherTabs.listen();
   dropListeners.add(listener);
 }
 
 /** The medicines have changed (or are about to): this tab and the others read them again. */
 export function forgetSearchIndex(): void {
   dropIndex();
-  channel()?.postMessage(null);
+  otherTabs.tell();
 }
 
 /**
@@ -232,7 +223,7 @@ export function currentSearchIndex(): MedicineSearchIndex | undefined {
 
 /** Starts loading the index unless it is loaded or loading; a failure leaves it to the next. */
 export function loadSearchIndex(database: Database): void {
-  channel();
+  otherTabs.listen();
   if (ready || loading) return;
   const started = generation;
   // An empty or large catalogue leaves `loading` settled: asked again once medicines are written.
