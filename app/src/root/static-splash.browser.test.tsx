@@ -9,6 +9,7 @@ import { navigatorKey } from '../platform/app-platform';
 import { configureSystemUi } from '../platform/system-ui/current';
 import { FakeSystemUi } from '../platform/system-ui/fake';
 import { repeatingValue } from '../view/splash-screen/animation-controller';
+import { FIRST_ROUTE_DELAY_MS } from '../view/splash-screen/first-route';
 import { COVER_DURATION_MS, SplashScreen } from '../view/splash-screen/splash-screen';
 import { staticSplashShownAt, staticSplashTapped } from '../view/splash-screen/static-splash-start';
 import { staticSplashMarkup } from './static-splash';
@@ -90,9 +91,11 @@ describe('the splash painted before the script', () => {
     navigatorKey.current = navigator;
     navigator.start('/', <SplashScreen onboarded loggedIn />);
     const before = turnSince(shownAt);
+    const shownBefore = performance.now() - shownAt;
     const view = <NavigatorView navigator={navigator} />;
     await render(strict ? <StrictMode>{view}</StrictMode> : view, { container: root });
     const after = turnSince(shownAt);
+    const shownAfter = performance.now() - shownAt;
 
     expect(root.querySelectorAll('.splash')).toHaveLength(1);
     expect(root.querySelector('.splash-static')).toBeNull();
@@ -100,10 +103,13 @@ describe('the splash painted before the script', () => {
     expect(coverTurn(root)).toBeLessThanOrEqual(before + 0.01);
     expect(coverTurn(root)).toBeGreaterThanOrEqual(after - 0.01);
 
-    // 2.4 s of the 5 were left when it took over.
-    vi.advanceTimersByTime(2000);
+    // About 2.4 s of the 5 were left when it took over: what is left is counted from the copy's
+    // run, however long the render took on a busy machine, not a fresh 5 s.
+    const leftAtMost = FIRST_ROUTE_DELAY_MS - shownBefore;
+    const leftAtLeast = FIRST_ROUTE_DELAY_MS - shownAfter;
+    vi.advanceTimersByTime(Math.max(0, leftAtLeast - 50));
     expect(navigator.current?.path).toBe('/');
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(leftAtMost + 50 - Math.max(0, leftAtLeast - 50));
     expect(navigator.current?.path).toBe('/home');
   });
 
