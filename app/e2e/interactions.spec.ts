@@ -30,7 +30,7 @@ test('checks a monograph against another, links to its interactions, and keeps t
   await expect(pair.getByRole('heading', { name: 'Amoxicillin + Warfarin' })).toBeVisible();
   // Each list names the other: Amoxicillin by name, Warfarin by the class "Antibacterial".
   await expect(pair.locator('mark')).toContainText(['Warfarin', 'Antibacterials']);
-  await expect(top.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+  await expect(top.getByText('The two medicines have a listed interaction.')).toBeVisible();
 
   await top.getByRole('searchbox', { name: 'Add a medicine' }).fill('levet');
   await top.getByRole('button', { name: /^Levetiracetam/ }).click();

@@ -14,7 +14,7 @@ import { Preferences } from '../../platform/preferences/preferences';
 import { MedicineDB } from '../../service/medicine-db';
 import { SqliteServie } from '../../service/sqlite-service';
 import { medicine, product } from '../../test/catalogue-fixtures';
-import { Interactions, NO_ENTRY_CAUTION } from './interactions';
+import { Interactions, NO_ENTRY_CAUTION, pairsSummary } from './interactions';
 
 let backend: MemoryPreferencesBackend;
 
@@ -52,6 +52,16 @@ async function add(text: string, name: string) {
 const stored = async () => (await Preferences.getInstance()).getString('interactionSelection');
 
 describe('Interactions', () => {
+  it.each([
+    [1, 1, 'The two medicines have a listed interaction.'],
+    [0, 1, 'The two medicines have no listed interaction.'],
+    [1, 3, '1 of 3 pairs has a listed interaction.'],
+    [0, 3, '0 of 3 pairs have a listed interaction.'],
+    [2, 6, '2 of 6 pairs have a listed interaction.'],
+  ])('sums up %i listed of %i pairs', (listed, pairs, text) => {
+    expect(pairsSummary(listed, pairs)).toBe(text);
+  });
+
   it('adds from suggestions, lists pairs with entries first, marks the words, keeps the rest under the caution', async () => {
     await show();
     await expect.element(page.getByText('Add two or more medicines')).toBeVisible();
@@ -92,7 +102,9 @@ describe('Interactions', () => {
     await show();
     await add('amoxitav', 'Amoxicillin');
     await add('meth', 'Methotrexate');
-    await expect.element(page.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+    await expect
+      .element(page.getByText('The two medicines have a listed interaction.'))
+      .toBeVisible();
     page.getByRole('button', { name: 'Remove Amoxicillin' }).element().focus();
     await userEvent.keyboard('{Enter}');
     await expect
@@ -132,7 +144,9 @@ describe('Interactions', () => {
   it('shows the stored selection again, leaving out ids the catalogue no longer has', async () => {
     await (await Preferences.getInstance()).setString('interactionSelection', '[2,99,1]');
     await show();
-    await expect.element(page.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+    await expect
+      .element(page.getByText('The two medicines have a listed interaction.'))
+      .toBeVisible();
     expect(
       [...document.querySelectorAll('.interactions-chip span')].map((s) => s.textContent),
     ).toEqual(['Amoxicillin', 'Methotrexate']);
@@ -142,7 +156,9 @@ describe('Interactions', () => {
     await show();
     await add('meth', 'Methotrexate');
     await add('amox', 'Amoxicillin');
-    await expect.element(page.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+    await expect
+      .element(page.getByText('The two medicines have a listed interaction.'))
+      .toBeVisible();
     // Amoxicillin withdrawn; Bisoprolol now lists Methotrexate.
     const methotrexate = medicine(1, 'Methotrexate');
     const bisoprolol = medicine(4, 'Bisoprolol');
@@ -152,7 +168,9 @@ describe('Interactions', () => {
       .element(page.getByRole('button', { name: 'Remove Amoxicillin' }))
       .not.toBeInTheDocument();
     await add('biso', 'Bisoprolol');
-    await expect.element(page.getByText('1 of 1 pairs have a listed interaction.')).toBeVisible();
+    await expect
+      .element(page.getByText('The two medicines have a listed interaction.'))
+      .toBeVisible();
     await expect
       .element(page.getByRole('heading', { name: 'Methotrexate + Bisoprolol' }))
       .toBeVisible();

@@ -33,6 +33,15 @@ export const NO_ENTRY_CAUTION =
   'safe together: check other sources and the patient.';
 
 /** Several medicines checked against each other on their monographs' interaction lists. */
+/** How many of the chosen medicines' pairs have a listed interaction, in plain English. */
+export function pairsSummary(listed: number, pairs: number): string {
+  if (pairs === 1)
+    return listed === 1
+      ? 'The two medicines have a listed interaction.'
+      : 'The two medicines have no listed interaction.';
+  return `${listed} of ${pairs} pairs ${listed === 1 ? 'has' : 'have'} a listed interaction.`;
+}
+
 export function Interactions({ tabIndex }: InteractionsProps) {
   useActiveTab(tabIndex);
   const [index, setIndex] = useState<InteractionIndex>();
@@ -176,7 +185,7 @@ export function Interactions({ tabIndex }: InteractionsProps) {
                 ? 'Reading the monographs…'
                 : selected.length < 2
                   ? 'Add two or more medicines to check them against each other.'
-                  : `${listed.length} of ${pairs.length} pairs have a listed interaction.`}
+                  : pairsSummary(listed.length, pairs.length)}
           </div>
           {listed.length > 0 && (
             <section aria-labelledby="interactions-listed">
