@@ -12,6 +12,7 @@ import { MemoryDatabasePlatform } from '../../platform/database/memory';
 import { MemoryPreferencesBackend } from '../../platform/preferences/memory';
 import { Preferences } from '../../platform/preferences/preferences';
 import { CatalogueStateDB } from '../../service/catalogue-state';
+import { GENERAL_ERROR } from '../../service/error-text';
 import { MedicineDB } from '../../service/medicine-db';
 import { convert } from '../../service/medicine-service';
 import { SqliteServie } from '../../service/sqlite-service';
@@ -161,6 +162,17 @@ describe('About: the catalogue line and Check for updates', () => {
     expect(page.getByRole('button', { name: /Codeine/ }).elements()).toEqual([]);
     await page.getByRole('button', { name: /^Dapagliflozin/ }).click();
     await expect.poll(() => navigator.current?.path).toBe('/medicine/4');
+
+    // A monograph that cannot be read is not called gone from the catalogue.
+    navigator.pop();
+    const read = vi
+      .spyOn(MedicineDB.prototype, 'getMedicine')
+      .mockRejectedValueOnce(new Error('disk I/O error'));
+    await page.getByRole('button', { name: /^Baclofen/ }).click();
+    await expect.element(page.getByText(GENERAL_ERROR)).toBeVisible();
+    expect(navigator.current?.path).toBe('/changes');
+    expect(page.getByText('This monograph is no longer in the catalogue').elements()).toEqual([]);
+    read.mockRestore();
   });
 
   it('opens the login screen on a refusal no refresh mends, with the message in the bar', async () => {

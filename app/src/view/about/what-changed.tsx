@@ -3,6 +3,7 @@ import { debugLog } from '../../log';
 import { showMessageBar } from '../../navigation/message-bar-store';
 import { currentNavigator } from '../../platform/app-platform';
 import { CatalogueStateDB } from '../../service/catalogue-state';
+import { GENERAL_ERROR } from '../../service/error-text';
 import type { CatalogueChange, ChangeType } from '../../service/catalogue-state';
 import { BackBar } from '../app-bar/back-bar';
 import './what-changed.css';
@@ -113,9 +114,11 @@ function openMonograph(id: number): void {
     <Suspense fallback={null}>
       <MedicineAtAddress
         id={id}
-        onMissing={() => {
+        onMissing={(why) => {
           if (navigator.canPop()) navigator.pop();
-          showMessageBar('This monograph is no longer in the catalogue');
+          showMessageBar(
+            why === 'absent' ? 'This monograph is no longer in the catalogue' : GENERAL_ERROR,
+          );
         }}
       />
     </Suspense>,
