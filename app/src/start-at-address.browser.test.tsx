@@ -18,13 +18,17 @@ import { MedicineDB } from './service/medicine-db';
 import { SqliteServie } from './service/sqlite-service';
 import { medicineJson, productJson } from './test/catalogue-fixtures';
 
-/** The browser's history in memory: entries with their depths, the one on show last. */
-function memoryHistory(initial?: { path: string; depth?: number }[]) {
+/**
+ * The browser's history in memory: entries with their depths and the addresses they record
+ * below, the one on show last.
+ */
+function memoryHistory(initial?: { path: string; depth?: number; below?: readonly string[] }[]) {
   const entries = [...(initial ?? [])];
   const listeners = new Set<(depth: number) => void>();
   const port: HistoryPort = {
-    push: (path, depth) => entries.push({ path, depth }),
-    replace: (path, depth) => (entries[Math.max(entries.length - 1, 0)] = { path, depth }),
+    push: (path, depth, _, below) => entries.push({ path, depth, below }),
+    replace: (path, depth, _, below) =>
+      (entries[Math.max(entries.length - 1, 0)] = { path, depth, below }),
     back: () => {
       entries.pop();
       const depth = entries.at(-1)?.depth ?? 0;
@@ -34,7 +38,7 @@ function memoryHistory(initial?: { path: string; depth?: number }[]) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    current: () => ({ path: entries.at(-1)?.path ?? '/', depth: entries.at(-1)?.depth }),
+    current: () => ({ path: '/', depth: undefined, ...entries.at(-1) }),
   };
   return { port, paths: () => entries.map((e) => `${e.path}@${e.depth}`) };
 }
@@ -162,5 +166,28 @@ describe('a start at a monograph address', () => {
     await startAt('/medicine/3', { prefs });
     await expect.element(button('Open the cover')).toBeVisible();
     expect(stack()).toEqual(['/']);
+  });
+});
+
+describe('a reload on a screen opened over others', () => {
+  it('brings back the screens the entry records below: Back walks them, as before the reload', async () => {
+    const history = memoryHistory([
+      { path: '/home', depth: 0, below: [] },
+      { path: '/favourites', depth: 1, below: ['/home'] },
+      { path: '/medicine/3', depth: 2, below: ['/home', '/favourites'] },
+    ]);
+    await startAt('/medicine/3', { history });
+    await expect.element(monographHeading('MEDICINE 03')).toBeVisible();
+    expect(stack()).toEqual(['/home', '/favourites', '/medicine/3']);
+    // No entry added, though React's development mode started the navigator twice.
+    expect(history.paths()).toEqual(['/home@0', '/favourites@1', '/medicine/3@2']);
+
+    await userEvent.click(button('Back'));
+    await expect.element(page.getByRole('heading', { level: 1, name: 'Favourites' })).toBeVisible();
+    expect(stack()).toEqual(['/home', '/favourites']);
+    navigatorKey.current!.pop();
+    await expect.element(button('Open Medicine 01')).toBeVisible();
+    expect(stack()).toEqual(['/home']);
+    expect(history.paths()).toEqual(['/home@0']);
   });
 });

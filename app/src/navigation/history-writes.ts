@@ -1,20 +1,35 @@
 /**
  * The browser (or WebView) history the stack is mirrored into, so Back pops. An entry's `layer`
  * counts the layers (the drawer) open over the screen at its depth; 0 for the screen's own entry.
+ * `below` holds the addresses of the screens under it, so that a reload can rebuild them.
  */
 export interface HistoryPort {
-  push(path: string, depth: number, layer?: number): void;
-  replace(path: string, depth: number, layer?: number): void;
+  push(path: string, depth: number, layer?: number, below?: readonly string[]): void;
+  replace(path: string, depth: number, layer?: number, below?: readonly string[]): void;
   /** Goes back `steps` entries, one when not given. */
   back(steps?: number): void;
   onBack(listener: (depth: number, layer?: number) => void): () => void;
-  /** The address, depth and layer of the entry on show, where the history keeps them. */
-  current?(): { path: string; depth: number | undefined; layer?: number };
+  /** The entry on show, with what of it the history keeps. */
+  current?(): ShownEntry;
+}
+
+export interface ShownEntry {
+  readonly path: string;
+  readonly depth: number | undefined;
+  readonly layer?: number;
+  /** The addresses below, where the entry records them. */
+  readonly below?: readonly string[];
 }
 
 /** One change to the history, as the navigator asks for it. */
 export type HistoryWrite =
-  | { kind: 'push' | 'replace'; path: string; depth: number; layer: number }
+  | {
+      kind: 'push' | 'replace';
+      path: string;
+      depth: number;
+      layer: number;
+      below: readonly string[];
+    }
   /** `own`: a step back that only takes away layer entries, whose landing is no Back. */
   | { kind: 'back'; steps: number; own: boolean };
 
@@ -72,9 +87,9 @@ export class HistoryWrites {
         this.awaiting = next.own ? 'own' : 'back';
         port.back(next.steps);
       } else if (next.kind === 'push') {
-        port.push(next.path, next.depth, next.layer);
+        port.push(next.path, next.depth, next.layer, next.below);
       } else {
-        port.replace(next.path, next.depth, next.layer);
+        port.replace(next.path, next.depth, next.layer, next.below);
       }
     }
   }

@@ -315,3 +315,79 @@ describe('Navigator layers (the drawer) in the history', () => {
     expect(nav.pages.map((p) => p.path)).toEqual(['/home']);
   });
 });
+
+describe('the screens below, as each history entry records them', () => {
+  const page = (path: string, deferred?: boolean) => ({ path, element: <div />, deferred });
+
+  it('every write records the addresses under its screen, the drawer entry and the entry Back lands on too', async () => {
+    const history = memoryHistory();
+    const nav = new Navigator(routes, history.port);
+    nav.listen();
+    nav.start('/home', <div />);
+    nav.pushNamed('/about');
+    nav.replacePage('/favourites', <div />);
+    nav.pushPage('/medicine/3', <div />);
+    nav.openLayer(() => {});
+    await history.settled();
+    expect(history.entries()).toEqual([
+      '/home@0',
+      '/favourites@1',
+      '/medicine/3@2',
+      '/medicine/3@2+1 *',
+    ]);
+    expect(history.below()).toEqual(['', '/home', '/home,/favourites', '/home,/favourites']);
+
+    // A reset leaves an old entry below; Back onto it writes the stack now on show.
+    nav.resetNamed('/login');
+    await history.settled();
+    history.userBack();
+    await history.settled();
+    expect(history.entries()).toEqual(['/home@0', '/login@0 *', '/login@0', '/medicine/3@2+1']);
+    expect(history.below()).toEqual(['', '', '', '/home,/favourites']);
+  });
+
+  it.each([
+    {
+      name: 'keeps the entries, for two starts, when the entry on show records the same screens',
+      below: ['/home', '/favourites'],
+      entries: ['/home@0', '/favourites@1', '/medicine/3@2 *'],
+    },
+    {
+      name: 'writes its own entries when the entry on show records other screens',
+      below: ['/home', '/recents'],
+      entries: ['/home@0', '/recents@1', '/home@0', '/favourites@1', '/medicine/3@2 *'],
+    },
+    {
+      name: 'keeps the entries when the entry on show records none (written before records were kept)',
+      below: undefined,
+      entries: ['/home@0', '/favourites@1', '/medicine/3@2 *'],
+    },
+  ])('a start of the screens of a reload $name', async ({ below, entries }) => {
+    const history = memoryHistory([
+      { path: '/home', depth: 0, below: [] },
+      { path: below?.[1] ?? '/favourites', depth: 1, below: below?.slice(0, 1) },
+      { path: '/medicine/3', depth: 2, below },
+    ]);
+    const start = (nav: Navigator) =>
+      nav.startAt([page('/home', true), page('/favourites'), page('/medicine/3')]);
+    // React's development mode makes two navigators and keeps one.
+    start(new Navigator(routes, history.port));
+    const nav = new Navigator(routes, history.port);
+    start(nav);
+    nav.listen();
+    await history.settled();
+    expect(history.entries()).toEqual(entries);
+    expect(history.below().at(-1)).toBe(below === undefined ? '-' : '/home,/favourites');
+
+    history.userBack();
+    await history.settled();
+    expect(nav.pages.map((p) => [p.path, p.deferred])).toEqual([
+      ['/home', true],
+      ['/favourites', false],
+    ]);
+    history.userBack();
+    await history.settled();
+    expect(nav.pages.map((p) => p.path)).toEqual(['/home']);
+    expect(history.entries().at(-1)).not.toContain('*');
+  });
+});

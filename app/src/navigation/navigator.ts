@@ -5,7 +5,7 @@ import type { HistoryPort } from './history-writes';
 import { showMessageBar } from './message-bar-store';
 import type { ScreenContext } from './screen-context';
 
-export type { HistoryPort } from './history-writes';
+export type { HistoryPort, ShownEntry } from './history-writes';
 
 /** One screen on the navigation stack; it is also the port its screen hands to services. */
 export interface Page extends Required<ScreenContext> {
@@ -134,8 +134,8 @@ export class Navigator {
    * Starts with several screens, the last on show: an address that names a screen opened over
    * another (a monograph over the list) gets the one below too, so Back leads where it would
    * have. The history gets an entry per screen, unless the entry on show is already the top
-   * one at its depth (a reload, or a second start by React's development mode): the entries
-   * below it are then this stack's own from before.
+   * one at its depth (a reload, or a second start by React's development mode) and records the
+   * same screens below, if it records any: the entries below it are then this stack's own.
    */
   startAt(pages: readonly StartPage[]): void {
     if (pages.length === 0) throw new Error('A start needs a screen');
@@ -151,7 +151,14 @@ export class Navigator {
       if (this.listening === 0) this.writes.hold();
       this.writes.write({ kind: 'back', steps: stale, own: true });
     }
-    if (top === 0 || shown?.path !== pages[top]!.path || shown.depth !== top) {
+    const below = pages.slice(0, top).map((page) => page.path);
+    const recorded = shown?.below;
+    if (
+      top === 0 ||
+      shown?.path !== pages[top]!.path ||
+      shown.depth !== top ||
+      (recorded !== undefined && !sameAddresses(recorded, below))
+    ) {
       this.screenWrite('replace', pages[0]!.path, 0);
       pages.slice(1).forEach((page, index) => this.screenWrite('push', page.path, index + 1));
     }
@@ -226,7 +233,13 @@ export class Navigator {
     if (layer.entry) {
       const depth = this.stack.length - 1;
       const path = this.stack[depth]!.path;
-      this.writes.write({ kind: 'push', path, depth, layer: this.layerEntries() });
+      this.writes.write({
+        kind: 'push',
+        path,
+        depth,
+        layer: this.layerEntries(),
+        below: this.pathsBelow(depth),
+      });
     }
     return () => {
       const at = this.layers.indexOf(layer);
@@ -267,6 +280,7 @@ export class Navigator {
           path: top.path,
           depth: at,
           layer: this.layerEntries(),
+          below: this.pathsBelow(at),
         });
       }
     }
@@ -277,7 +291,11 @@ export class Navigator {
   private screenWrite(kind: 'push' | 'replace', path: string, depth: number): void {
     const layers = this.dropLayerEntries();
     if (layers > 0) this.writes.write({ kind: 'back', steps: layers, own: true });
-    this.writes.write({ kind, path, depth, layer: 0 });
+    this.writes.write({ kind, path, depth, layer: 0, below: this.pathsBelow(depth) });
+  }
+
+  private pathsBelow(depth: number): string[] {
+    return this.stack.slice(0, depth).map((page) => page.path);
   }
 
   /** Counts the layer entries and takes them from their layers, which now close with no step back. */
@@ -321,11 +339,16 @@ export class Navigator {
  * one screen.
  */
 export function browserHistory(win: Window = window): HistoryPort {
-  const state = (depth: number, layer = 0) =>
-    layer > 0 ? { velquaraDepth: depth, velquaraLayer: layer } : { velquaraDepth: depth };
+  const state = (depth: number, layer = 0, below?: readonly string[]) => ({
+    velquaraDepth: depth,
+    ...(layer > 0 && { velquaraLayer: layer }),
+    ...(below && { velquaraStack: [...below] }),
+  });
   return {
-    push: (path, depth, layer) => win.history.pushState(state(depth, layer), '', path),
-    replace: (path, depth, layer) => win.history.replaceState(state(depth, layer), '', path),
+    push: (path, depth, layer, below) =>
+      win.history.pushState(state(depth, layer, below), '', path),
+    replace: (path, depth, layer, below) =>
+      win.history.replaceState(state(depth, layer, below), '', path),
     back: (steps = 1) => win.history.go(-steps),
     onBack(listener) {
       const onPop = (event: PopStateEvent) => {
@@ -339,13 +362,29 @@ export function browserHistory(win: Window = window): HistoryPort {
   };
 }
 
-function readState(state: unknown): { depth: number | undefined; layer: number } {
-  const { velquaraDepth: depth, velquaraLayer: layer } = (state ?? {}) as {
+function sameAddresses(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((path, index) => path === b[index]);
+}
+
+function readState(state: unknown): {
+  depth: number | undefined;
+  layer: number;
+  below?: readonly string[];
+} {
+  const {
+    velquaraDepth: depth,
+    velquaraLayer: layer,
+    velquaraStack: below,
+  } = (state ?? {}) as {
     velquaraDepth?: unknown;
     velquaraLayer?: unknown;
+    velquaraStack?: unknown;
   };
   return {
     depth: typeof depth === 'number' ? depth : undefined,
     layer: typeof layer === 'number' && layer > 0 ? layer : 0,
+    // An entry written before the screens below were recorded has none.
+    ...(Array.isArray(below) &&
+      below.every((path) => typeof path === 'string') && { below: below as string[] }),
   };
 }

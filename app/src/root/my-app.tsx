@@ -1,6 +1,6 @@
 import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { Navigator } from '../navigation/navigator';
-import type { HistoryPort, StartPage } from '../navigation/navigator';
+import type { HistoryPort, ShownEntry, StartPage } from '../navigation/navigator';
 import { showMessageBar } from '../navigation/message-bar-store';
 import { NavigatorView } from '../navigation/navigator-view';
 import type { SplitView } from '../navigation/navigator-view';
@@ -13,6 +13,7 @@ import { DRAWER_ENTRIES } from '../view/drawer/drawer-actions';
 import { SignOutDialog } from '../view/drawer/sign-out-dialog';
 import { MessageBarHost } from '../view/message-bar';
 import { firstScreen } from '../view/splash-screen/first-route';
+import type { FirstScreen } from '../view/splash-screen/first-route';
 import { SplashScreen } from '../view/splash-screen/splash-screen';
 import { routes } from './routes';
 
@@ -31,7 +32,8 @@ export function MyApp({ onboarded, loggedIn, history, initialPath = '/' }: MyApp
   // before it is committed, so the key and the history's Back are taken in the effect below.
   const [navigator] = useState(() => {
     const created = new Navigator(routes, history);
-    created.startAt(startPages(initialPath, onboarded, loggedIn));
+    const below = recordedBelow(history?.current?.(), initialPath);
+    created.startAt(startPages(initialPath, onboarded, loggedIn, below));
     return created;
   });
   // A layout effect, so that the key is set before any screen's own effects run.
@@ -69,30 +71,58 @@ const OVER_LIST = new Set(
 );
 
 /**
- * The screens the stack starts with, for the first screen chosen. A drawer screen or a monograph
- * gets the list below, where it was opened over it, so that Back leads there after a reload too;
- * the list below a drawer screen waits to be shown.
+ * The addresses the history's entry on show records below it (a reload), where they fit the
+ * entry: one per screen below, the app opened at the entry's own address.
  */
-export function startPages(path: string, onboarded: boolean, loggedIn: boolean): StartPage[] {
+function recordedBelow(shown: ShownEntry | undefined, path: string): readonly string[] | undefined {
+  const below = shown?.below;
+  return shown?.path === path && below !== undefined && below.length === shown.depth
+    ? below
+    : undefined;
+}
+
+/**
+ * The screens the stack starts with, for the first screen chosen. After a reload whose entry
+ * records the screens below, those come back, when each can be opened at its address as things
+ * stand (signed in or not), so that Back walks the same screens as before. Otherwise a drawer
+ * screen or a monograph gets the list below, where it was opened over it, so that Back leads
+ * there after a reload too. A screen below waits to be shown, but for a list right under a
+ * monograph, which a wide window shows beside it.
+ */
+export function startPages(
+  path: string,
+  onboarded: boolean,
+  loggedIn: boolean,
+  below: readonly string[] = [],
+): StartPage[] {
   const first = firstScreen(onboarded, loggedIn, path);
-  const route = (name: string) => {
-    const found = routes.find((r) => r.name === name);
-    if (!found) throw new Error(`No route named "${name}"`);
-    return { path: name, element: found.build() };
-  };
-  switch (first.kind) {
-    case 'medicine':
-      return [
-        route('/home'),
-        { path: medicineAddress(first.id), element: <MedicineAtAddressPage id={first.id} /> },
-      ];
-    case 'route':
-      return OVER_LIST.has(first.name)
-        ? [{ ...route('/home'), deferred: true }, route(first.name)]
-        : [route(first.name)];
-    case 'splash':
-      return [{ path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> }];
+  if (first.kind === 'splash') {
+    return [{ path: '/', element: <SplashScreen onboarded={onboarded} loggedIn={loggedIn} /> }];
   }
+  const rebuilt = below.flatMap((address) => {
+    const screen = firstScreen(onboarded, loggedIn, address);
+    const page = screen.kind === 'splash' ? undefined : openedAt(screen);
+    return page?.path === address ? [page] : [];
+  });
+  const under =
+    below.length > 0 && rebuilt.length === below.length
+      ? rebuilt
+      : first.kind === 'medicine' || OVER_LIST.has(first.name)
+        ? [openedAt({ kind: 'route', name: '/home' })]
+        : [];
+  const live =
+    first.kind === 'medicine' && MASTERS.has(under.at(-1)?.path ?? '') ? under.length - 1 : -1;
+  return [...under.map((page, index) => ({ ...page, deferred: index !== live })), openedAt(first)];
+}
+
+/** A screen chosen to open at its address. */
+function openedAt(screen: Exclude<FirstScreen, { kind: 'splash' }>): StartPage {
+  if (screen.kind === 'medicine') {
+    return { path: medicineAddress(screen.id), element: <MedicineAtAddressPage id={screen.id} /> };
+  }
+  const found = routes.find((r) => r.name === screen.name);
+  if (!found) throw new Error(`No route named "${screen.name}"`);
+  return { path: screen.name, element: found.build() };
 }
 
 // A monograph that cannot be shown leaves for the list below, the bar saying why.

@@ -24,4 +24,71 @@ describe('the screens a start puts on the stack', () => {
     const started = startPages(path, true, loggedIn);
     expect(started.map((p) => `${p.path}${p.deferred ? ' (deferred)' : ''}`)).toEqual(pages);
   });
+
+  it.each([
+    {
+      name: 'a monograph opened from Favourites',
+      path: '/medicine/3',
+      below: ['/home', '/favourites'],
+      pages: ['/home (deferred)', '/favourites', '/medicine/3'],
+    },
+    {
+      name: 'What changed opened from About',
+      path: '/changes',
+      below: ['/home', '/about'],
+      pages: ['/home (deferred)', '/about (deferred)', '/changes'],
+    },
+    {
+      name: 'a monograph opened from What changed',
+      path: '/medicine/90001',
+      below: ['/home', '/settings', '/changes'],
+      pages: ['/home (deferred)', '/settings (deferred)', '/changes (deferred)', '/medicine/90001'],
+    },
+    {
+      name: 'Interactions opened from a monograph',
+      path: '/interactions',
+      below: ['/home', '/medicine/3'],
+      pages: ['/home (deferred)', '/medicine/3 (deferred)', '/interactions'],
+    },
+    {
+      name: 'sign-up opened from login, signed out',
+      path: '/signup',
+      below: ['/login'],
+      loggedIn: false,
+      pages: ['/login (deferred)', '/signup'],
+    },
+    // A record that cannot be followed as things stand leaves the start as without one.
+    {
+      name: 'screens that need a sign-in, signed out',
+      path: '/login',
+      below: ['/home', '/about'],
+      loggedIn: false,
+      pages: ['/login'],
+    },
+    { name: 'signed out', path: '/favourites', below: ['/home'], loggedIn: false, pages: ['/'] },
+    {
+      name: 'an address of no screen',
+      path: '/medicine/3',
+      below: ['/home', '/nowhere'],
+      pages: ['/home', '/medicine/3'],
+    },
+    {
+      name: 'a screen no address opens',
+      path: '/changes',
+      below: ['/onboarding'],
+      pages: ['/changes'],
+    },
+    {
+      name: 'an address not as the route table spells it',
+      path: '/medicine/3',
+      below: ['/Favourites'],
+      pages: ['/home', '/medicine/3'],
+    },
+  ])(
+    'after a reload of $name, the screens recorded below come back: $pages',
+    ({ path, below, loggedIn = true, pages }) => {
+      const started = startPages(path, true, loggedIn, below);
+      expect(started.map((p) => `${p.path}${p.deferred ? ' (deferred)' : ''}`)).toEqual(pages);
+    },
+  );
 });

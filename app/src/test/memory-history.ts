@@ -4,6 +4,7 @@ export interface MemoryEntry {
   path: string;
   depth: number | undefined;
   layer: number;
+  below?: readonly string[];
 }
 
 /**
@@ -11,11 +12,14 @@ export interface MemoryEntry {
  * step back (the navigator's or the user's) lands a moment later, one landing per step asked for,
  * in turn, each told to every listener.
  */
-export function memoryHistory(initial: { path: string; depth?: number; layer?: number }[] = []) {
+export function memoryHistory(
+  initial: { path: string; depth?: number; layer?: number; below?: readonly string[] }[] = [],
+) {
   const entries: MemoryEntry[] = initial.map((e) => ({
     path: e.path,
     depth: e.depth,
     layer: e.layer ?? 0,
+    below: e.below,
   }));
   let at = entries.length - 1;
   const listeners = new Set<(depth: number, layer: number) => void>();
@@ -42,13 +46,13 @@ export function memoryHistory(initial: { path: string; depth?: number; layer?: n
   };
 
   const port: HistoryPort = {
-    push: (path, depth, layer = 0) => {
-      entries.splice(at + 1, entries.length, { path, depth, layer });
+    push: (path, depth, layer = 0, below) => {
+      entries.splice(at + 1, entries.length, { path, depth, layer, below });
       at = entries.length - 1;
     },
-    replace: (path, depth, layer = 0) => {
+    replace: (path, depth, layer = 0, below) => {
       at = Math.max(at, 0);
-      entries[at] = { path, depth, layer };
+      entries[at] = { path, depth, layer, below };
     },
     back: (steps = 1) => go(steps),
     onBack: (listener) => {
@@ -57,7 +61,12 @@ export function memoryHistory(initial: { path: string; depth?: number; layer?: n
     },
     current: () => {
       const entry = entries[at];
-      return { path: entry?.path ?? '/', depth: entry?.depth, layer: entry?.layer ?? 0 };
+      return {
+        path: entry?.path ?? '/',
+        depth: entry?.depth,
+        layer: entry?.layer ?? 0,
+        ...(entry?.below && { below: entry.below }),
+      };
     },
   };
 
@@ -78,6 +87,8 @@ export function memoryHistory(initial: { path: string; depth?: number; layer?: n
       entries.map(
         (e, i) => `${e.path}@${e.depth}${e.layer ? `+${e.layer}` : ''}${i === at ? ' *' : ''}`,
       ),
+    /** The addresses each entry records below it, as "/a,/b" ("-" for no record). */
+    below: () => entries.map((e) => e.below?.join(',') ?? '-'),
     get leftApp() {
       return left;
     },
