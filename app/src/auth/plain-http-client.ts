@@ -30,15 +30,28 @@ export class HttpRequest {
 export const DEFAULT_HEADER_TIMEOUT_MS = 30_000;
 
 export interface PlainHttpOptions {
-  /** The wait for the reply's headers; once they are in, the body may take as long as it needs. */
+  /** The wait for the reply's headers. */
   headerTimeoutMs?: number;
+  /**
+   * The wait for each next piece of the body once the headers are in (the header time-out when
+   * unset): a slow body may take as long as it needs, one that stops arriving fails.
+   */
+  bodyIdleTimeoutMs?: number;
 }
 
 /** Bytes of a reply's body received so far, and the whole size when the reply gave it. */
 export type BodyProgress = (received: number, total: number | undefined) => void;
 
-/** The body read chunk by chunk, each told to `onProgress`. */
-async function readCounting(response: Response, onProgress: BodyProgress): Promise<Uint8Array> {
+/**
+ * The body read chunk by chunk, each told to `onProgress`; `stalled` is called when no chunk came
+ * within `idleMs`, and must make the pending read fail.
+ */
+async function readCounting(
+  response: Response,
+  idleMs: number,
+  stalled: () => void,
+  onProgress?: BodyProgress,
+): Promise<Uint8Array> {
   const length = Number(response.headers.get('content-length'));
   // A compressed reply gives the length on the wire, not of the bytes read here.
   const compressed = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
@@ -47,13 +60,20 @@ async function readCounting(response: Response, onProgress: BodyProgress): Promi
   if (!reader) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let received = 0;
-  onProgress(0, total);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.byteLength;
-    onProgress(received, total);
+  onProgress?.(0, total);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    for (;;) {
+      timer = setTimeout(stalled, idleMs);
+      const { done, value } = await reader.read();
+      clearTimeout(timer);
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      onProgress?.(received, total);
+    }
+  } finally {
+    clearTimeout(timer);
   }
   const body = new Uint8Array(received);
   let at = 0;
@@ -72,15 +92,27 @@ export class NoReplyError extends Error {
   }
 }
 
+/** The reply's body stopped arriving part way; as lost as a reply that never started. */
+export class StalledReplyError extends NoReplyError {
+  override name = 'StalledReplyError';
+  constructor(idleMs: number) {
+    super(idleMs);
+    this.message = `The reply stopped arriving for ${idleMs / 1000} s`;
+  }
+}
+
 /**
  * A plain HTTP client over fetch: no headers of its own, no refresh. A server that sends no reply
- * headers within the time-out fails the request; a body that is still arriving is never cut off.
+ * headers within the time-out fails the request, and so does a body that stops arriving; a body
+ * that is still arriving is never cut off.
  */
 export class PlainHttpClient {
   private readonly headerTimeoutMs: number;
+  private readonly bodyIdleTimeoutMs: number;
 
   constructor(options: PlainHttpOptions = {}) {
     this.headerTimeoutMs = options.headerTimeoutMs ?? DEFAULT_HEADER_TIMEOUT_MS;
+    this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? this.headerTimeoutMs;
   }
 
   /** `onProgress` hears the body's bytes as they arrive, with the whole size when it is given. */
@@ -105,9 +137,22 @@ export class PlainHttpClient {
     } finally {
       clearTimeout(timer);
     }
-    const body = onProgress
-      ? await readCounting(response, onProgress)
-      : new Uint8Array(await response.arrayBuffer());
+    let stalled = false;
+    let body: Uint8Array;
+    try {
+      body = await readCounting(
+        response,
+        this.bodyIdleTimeoutMs,
+        () => {
+          stalled = true;
+          controller.abort();
+        },
+        onProgress,
+      );
+    } catch (error) {
+      if (stalled) throw new StalledReplyError(this.bodyIdleTimeoutMs);
+      throw error;
+    }
     return { status: response.status, headers: response.headers, body };
   }
 
