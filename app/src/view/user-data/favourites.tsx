@@ -40,12 +40,17 @@ export function Favourites({ tabIndex }: FavouritesProps) {
     return [...entries.values()];
   }, [favourites, notes, noteTexts]);
 
+  // While one runs the buttons stay focusable (aria-disabled): a disabled button drops the focus.
+  const running = useRef(false);
   const run = async (work: () => Promise<TransferMessage>) => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setMessage(undefined);
     try {
       setMessage(await work());
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
@@ -93,7 +98,7 @@ export function Favourites({ tabIndex }: FavouritesProps) {
               <button
                 type="button"
                 className="saved-button"
-                disabled={busy}
+                aria-disabled={busy}
                 onClick={() => void run(() => exportUserData(new UserDataDB(), currentFileShare()))}
               >
                 Export favourites and notes
@@ -101,8 +106,8 @@ export function Favourites({ tabIndex }: FavouritesProps) {
               <button
                 type="button"
                 className="saved-button"
-                disabled={busy}
-                onClick={() => picker.current?.click()}
+                aria-disabled={busy}
+                onClick={() => !running.current && picker.current?.click()}
               >
                 Import from a file
               </button>

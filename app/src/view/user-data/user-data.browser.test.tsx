@@ -229,6 +229,40 @@ describe('the Favourites screen', () => {
   });
 });
 
+describe('the Favourites screen by keyboard', () => {
+  const focused = () => document.activeElement?.textContent ?? document.activeElement?.tagName;
+
+  it('keeps the focus on Export and Import while they work, so the next Tab goes on from there', async () => {
+    await users.setFavourite(BISOPROLOL, true);
+    // A share sheet or download that takes a moment, as on a device.
+    appPlatform.fileShare = {
+      async shareFile(file) {
+        await new Promise((done) => setTimeout(done, 200));
+        shared.push(file);
+      },
+    } satisfies FileShare;
+    const { screen } = await show(<Favourites tabIndex={6} />, '/favourites');
+    const exportButton = screen.getByRole('button', { name: 'Export favourites and notes' });
+    (exportButton.element() as HTMLElement).focus();
+    // The second press lands while the first export runs and starts none of its own.
+    await userEvent.keyboard('{Enter}');
+    await expect.element(exportButton).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('Exported 1 favourite');
+    expect(focused()).toBe('Export favourites and notes');
+    expect(shared).toHaveLength(1);
+
+    const importButton = screen.getByRole('button', { name: 'Import from a file' });
+    (importButton.element() as HTMLElement).focus();
+    await userEvent.upload(
+      screen.getByTestId('import-file'),
+      new File(['{"not json'], 'broken.json', { type: 'application/json' }),
+    );
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('Nothing was imported.');
+    expect(focused()).toBe('Import from a file');
+  });
+});
+
 describe('the Recently viewed screen', () => {
   it('lists the monographs opened, newest first, and those removed apart', async () => {
     await users.recordView(BISOPROLOL);
