@@ -55,7 +55,14 @@ export function Favourites({ tabIndex }: FavouritesProps) {
     }
   };
 
-  const forget = (entry: GoneEntry) => {
+  // The Remove pressed goes with its entry, so the focus moves on rather than to the page's start.
+  const exportButton = useRef<HTMLButtonElement>(null);
+  const forget = (entry: GoneEntry, pressed: HTMLElement) => {
+    const removes = [
+      ...(pressed.closest('.saved-list')?.querySelectorAll<HTMLElement>('.saved-button') ?? []),
+    ];
+    const at = removes.indexOf(pressed);
+    (removes[at + 1] ?? removes[at - 1] ?? exportButton.current)?.focus();
     const store = new UserDataDB();
     void Promise.all([store.setFavourite(entry, false), store.saveNote(entry, '')]);
   };
@@ -80,7 +87,7 @@ export function Favourites({ tabIndex }: FavouritesProps) {
                 type="button"
                 className="saved-button saved-button-quiet"
                 aria-label={`Remove ${entry.name}`}
-                onClick={() => forget(entry)}
+                onClick={(event) => forget(entry, event.currentTarget)}
               >
                 Remove
               </button>
@@ -96,6 +103,7 @@ export function Favourites({ tabIndex }: FavouritesProps) {
             </p>
             <div className="saved-transfer-buttons">
               <button
+                ref={exportButton}
                 type="button"
                 className="saved-button"
                 aria-disabled={busy}

@@ -261,6 +261,29 @@ describe('the Favourites screen by keyboard', () => {
     await expect.element(screen.getByRole('alert')).toHaveTextContent('Nothing was imported.');
     expect(focused()).toBe('Import from a file');
   });
+
+  it('moves the focus to the next Remove, then the previous, then Export, as entries go', async () => {
+    await users.setFavourite(GONE, true);
+    await users.saveNote({ id: 8, name: 'Oldomycin' }, 'Only a note');
+    await users.saveNote({ id: 7, name: 'Pastamine' }, 'Another');
+    const { screen } = await show(<Favourites tabIndex={6} />, '/favourites');
+    const gone = screen.getByRole('region', { name: 'No longer in the catalogue' });
+    const removes = () =>
+      [...gone.element().querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    await expect.poll(removes).toHaveLength(3);
+    const [first, second, third] = removes();
+
+    (gone.getByRole('button', { name: second! }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(removes).toEqual([first, third]);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(third);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(removes).toEqual([first]);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(first);
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByText(/^No favourites yet/)).toBeVisible();
+    expect(focused()).toBe('Export favourites and notes');
+  });
 });
 
 describe('the Recently viewed screen', () => {
