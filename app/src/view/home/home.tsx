@@ -1,5 +1,4 @@
 import {
-  Fragment,
   lazy,
   memo,
   Suspense,
@@ -30,7 +29,7 @@ import { CatalogueListTop } from './catalogue-list-top';
 import { HomeState } from './home-state';
 import type { FirstRunLoad } from './home-state';
 import { DidYouMean } from './did-you-mean';
-import { SearchMatch, SearchTextContext } from './search-match';
+import { SearchMatch, SearchMatches, SearchTextContext } from './search-match';
 import { useLate } from './use-late';
 import { WindowedList } from './windowed-list';
 import type { EndOfList } from './windowed-list';
@@ -284,12 +283,10 @@ const MedicineCard = memo(function MedicineCard({
           <NoteMarker id={medicine.id} />
         </h2>
         <p className="medicine-card-brands">
-          {medicine.registeredProducts.map((product, index) => (
-            <Fragment key={index}>
-              {index > 0 && ' / '}
-              <SearchMatch text={product.brandName} />
-            </Fragment>
-          ))}
+          <SearchMatches
+            texts={medicine.registeredProducts.map((product) => product.brandName)}
+            separator=" / "
+          />
         </p>
       </div>
       <button

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
+import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { likeTest } from '../../service/medicine-search';
-import { matchedStart, SearchMatch, SearchTextContext } from './search-match';
+import { matchedStart, SearchMatch, SearchMatches, SearchTextContext } from './search-match';
 
 describe('matchedStart', () => {
   it.each([
@@ -58,5 +58,36 @@ describe('SearchMatch', () => {
     expect(shown('Zovirel 200 mg/5 mL', 'zovirel 2')).toBe(
       '<mark class="search-match">Zovirel 2</mark>00~mg/5~mL',
     );
+  });
+});
+
+describe('SearchMatches', () => {
+  // renderToString puts "<!-- -->" between text nodes that follow one another.
+  const shown = (texts: string[], query?: string) =>
+    renderToString(
+      createElement(
+        SearchTextContext,
+        { value: query },
+        createElement(SearchMatches, { texts, separator: ' / ' }),
+      ),
+    ).replaceAll('\u00a0', '~');
+
+  it.each([
+    [['Zovirel 200 mg', 'Acivir 5 mL'], undefined, 'Zovirel 200~mg / Acivir 5~mL'],
+    [['Zovirel', 'Acivir'], 'zo', '<mark class="search-match">Zo</mark>virel / Acivir'],
+    [
+      ['Acivir', 'Zovirel 2 g', 'Novir', 'Zoster'],
+      'zo',
+      'Acivir / <mark class="search-match">Zo</mark>virel 2~g / Novir / ' +
+        '<mark class="search-match">Zo</mark>ster',
+    ],
+    [
+      ['Zo', 'Zo'],
+      'zo',
+      '<mark class="search-match">Zo</mark> / <mark class="search-match">Zo</mark>',
+    ],
+    [['Acivir'], 'zo', 'Acivir'],
+  ])('shows %j for %j as %j, each stretch between marks one text', (texts, query, html) => {
+    expect(shown(texts, query)).toBe(html);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
 import { foldAscii, likeTest } from '../../service/medicine-search';
 import { keepDosesTogether } from '../medicine/dose-text';
 import './search-match.css';
@@ -41,4 +42,38 @@ export function SearchMatch({ text }: { text: string }) {
       {keepDosesTogether(text.slice(end))}
     </>
   );
+}
+
+/**
+ * `texts` joined by `separator`, each with its matched start marked. The stretches between marks
+ * are one text each: a card's list of brand names is then a few nodes to style and lay out
+ * rather than two for each name.
+ */
+export function SearchMatches({
+  texts,
+  separator,
+}: {
+  texts: readonly string[];
+  separator: string;
+}) {
+  const query = useContext(SearchTextContext);
+  const parts: ReactNode[] = [];
+  let plain = '';
+  texts.forEach((text, index) => {
+    if (index > 0) plain += separator;
+    const end = query === undefined ? 0 : matchedStart(text, query);
+    if (end === 0) {
+      plain += keepDosesTogether(text);
+      return;
+    }
+    if (plain !== '') parts.push(plain);
+    parts.push(
+      <mark key={index} className="search-match">
+        {keepDosesTogether(text.slice(0, end))}
+      </mark>,
+    );
+    plain = keepDosesTogether(text.slice(end));
+  });
+  if (plain !== '') parts.push(plain);
+  return parts;
 }
