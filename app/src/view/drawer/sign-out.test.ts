@@ -108,6 +108,8 @@ describe('sign-out', () => {
     }) as typeof setTimeout);
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"data":{}}'));
     expect(await users(60_000).logout({ accessToken: ACCESS })).toBe(true);
-    expect(seen).toEqual([LOGOUT_TIMEOUT_MS]);
+    // The wait for the headers, then for each piece of the body: none longer than the logout's.
+    expect(seen[0]).toBe(LOGOUT_TIMEOUT_MS);
+    expect(seen.every((ms) => ms <= LOGOUT_TIMEOUT_MS)).toBe(true);
   });
 });
