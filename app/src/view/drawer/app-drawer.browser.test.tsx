@@ -149,6 +149,22 @@ describe('AppDrawer', () => {
     }
   });
 
+  it('a window grown wide while the drawer is open hands the focus to the drawer beside', async () => {
+    const { top, openDrawer, entry } = await start();
+    await openDrawer();
+    entry('About').focus();
+    await page.viewport(1280, 800);
+    try {
+      await expect.poll(() => top().querySelector('[role="dialog"]')).toBeNull();
+      await expect
+        .poll(() => document.activeElement?.closest('.app-drawer-side') && document.activeElement)
+        .toBeTruthy();
+      expect(document.activeElement?.textContent).toBe('About');
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
   it('signs out to the login screen', async () => {
     const logout = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
     const prefs = await Preferences.getInstance();

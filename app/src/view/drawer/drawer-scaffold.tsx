@@ -35,8 +35,18 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   useEffect(() => (phase === 'open' ? dismissOnBack(close) : undefined), [phase, close]);
 
   // A window grown wide shows the drawer beside the content: the one over it goes, so that Back
-  // has no hidden drawer to close.
+  // has no hidden drawer to close, and the entry that had the focus there has it beside.
   const wide = useMediaQuery(WIDE_SCREEN);
+  const wideBox = useRef<HTMLDivElement>(null);
+  const focusedEntry = useRef<string | null>(null);
+  useEffect(() => {
+    const label = focusedEntry.current;
+    focusedEntry.current = null;
+    const active = document.activeElement;
+    if (!wide || label === null || (active !== null && active !== document.body)) return;
+    const entries = wideBox.current?.querySelectorAll<HTMLElement>('.app-drawer-entry') ?? [];
+    [...entries].find((entry) => entry.textContent === label)?.focus();
+  }, [wide]);
   useEffect(() => {
     if (wide) close();
   }, [wide, close]);
@@ -47,6 +57,7 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
     if (phase === 'open') wasOpen.current = true;
     if (phase !== 'closed' || !wasOpen.current) return;
     wasOpen.current = false;
+    focusedEntry.current = null;
     const active = document.activeElement;
     if (active === null || active === document.body) {
       content.current?.querySelector<HTMLElement>('.my-app-bar-menu')?.focus();
@@ -58,7 +69,7 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   if (wide) {
     return (
       <DrawerContext.Provider value={control}>
-        <div className="drawer-scaffold drawer-scaffold-wide">
+        <div ref={wideBox} className="drawer-scaffold drawer-scaffold-wide">
           <SideDrawer />
           <div className="drawer-scaffold-content">
             <div className="drawer-scaffold-body">{children}</div>
@@ -70,7 +81,13 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
 
   return (
     <DrawerContext.Provider value={control}>
-      <div className="drawer-scaffold">
+      <div
+        className="drawer-scaffold"
+        onFocus={(event) => {
+          const entry = (event.target as HTMLElement).closest('.app-drawer-entry');
+          if (entry) focusedEntry.current = entry.textContent;
+        }}
+      >
         <div ref={content} className="drawer-scaffold-content" inert={phase !== 'closed'}>
           <MyAppBar />
           <div className="drawer-scaffold-body">{children}</div>
