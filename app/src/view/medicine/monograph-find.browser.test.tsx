@@ -114,4 +114,17 @@ describe('find in a monograph', () => {
       .element(screen.getByRole('button', { name: 'Previous match' }))
       .not.toBeInTheDocument();
   });
+
+  it.each(['Previous match', 'Next match', 'Close find'])(
+    'closes on Escape also from its %s button',
+    async (name) => {
+      const { screen, field, toggle } = await openFind();
+      await userEvent.type(field, 'mg');
+      const button = screen.getByRole('button', { name });
+      (button.element() as HTMLElement).focus();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(field).not.toBeInTheDocument();
+      await expect.element(toggle).toHaveFocus();
+    },
+  );
 });

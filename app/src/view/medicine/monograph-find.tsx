@@ -142,7 +142,16 @@ export function MonographFind({ area, onClose }: MonographFindProps) {
     folded === '' ? '' : ranges.length === 0 ? 'No matches' : `${index + 1} of ${ranges.length}`;
 
   return (
-    <div className="monograph-find" role="search">
+    <div
+      className="monograph-find"
+      role="search"
+      // Escape closes from the buttons too, not only from the field.
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        onClose();
+      }}
+    >
       <input
         ref={field}
         type="search"
@@ -157,9 +166,6 @@ export function MonographFind({ area, onClose }: MonographFindProps) {
           if (event.key === 'Enter') {
             event.preventDefault();
             step(event.shiftKey ? -1 : 1);
-          } else if (event.key === 'Escape') {
-            event.preventDefault();
-            onClose();
           }
         }}
       />
