@@ -165,6 +165,27 @@ describe('AppDrawer', () => {
     }
   });
 
+  it('a window grown narrow hands the focus from the drawer beside to the menu button', async () => {
+    await page.viewport(1280, 800);
+    let narrowed = false;
+    try {
+      const { top } = await start();
+      const side = () =>
+        [...top().querySelectorAll<HTMLButtonElement>('.app-drawer-side button')].find(
+          (b) => b.textContent === 'About',
+        );
+      await expect.poll(side).toBeTruthy();
+      side()!.focus();
+      await page.viewport(390, 844);
+      narrowed = true;
+      await expect
+        .poll(() => document.activeElement?.getAttribute('aria-label'))
+        .toBe('Open navigation menu');
+    } finally {
+      if (!narrowed) await page.viewport(390, 844);
+    }
+  });
+
   it('signs out to the login screen', async () => {
     const logout = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
     const prefs = await Preferences.getInstance();

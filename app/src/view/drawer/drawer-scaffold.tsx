@@ -35,17 +35,25 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   useEffect(() => (phase === 'open' ? dismissOnBack(close) : undefined), [phase, close]);
 
   // A window grown wide shows the drawer beside the content: the one over it goes, so that Back
-  // has no hidden drawer to close, and the entry that had the focus there has it beside.
+  // has no hidden drawer to close, and the entry that had the focus there has it beside. Grown
+  // narrow, the menu button takes the focus from the drawer beside.
   const wide = useMediaQuery(WIDE_SCREEN);
   const wideBox = useRef<HTMLDivElement>(null);
   const focusedEntry = useRef<string | null>(null);
+  const focusInSide = useRef(false);
   useEffect(() => {
     const label = focusedEntry.current;
+    const fromSide = focusInSide.current;
     focusedEntry.current = null;
+    focusInSide.current = false;
     const active = document.activeElement;
-    if (!wide || label === null || (active !== null && active !== document.body)) return;
-    const entries = wideBox.current?.querySelectorAll<HTMLElement>('.app-drawer-entry') ?? [];
-    [...entries].find((entry) => entry.textContent === label)?.focus();
+    if (active !== null && active !== document.body) return;
+    if (wide && label !== null) {
+      const entries = wideBox.current?.querySelectorAll<HTMLElement>('.app-drawer-entry') ?? [];
+      [...entries].find((entry) => entry.textContent === label)?.focus();
+    } else if (!wide && fromSide) {
+      content.current?.querySelector<HTMLElement>('.my-app-bar-menu')?.focus();
+    }
   }, [wide]);
   useEffect(() => {
     if (wide) close();
@@ -69,7 +77,14 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   if (wide) {
     return (
       <DrawerContext.Provider value={control}>
-        <div ref={wideBox} className="drawer-scaffold drawer-scaffold-wide">
+        <div
+          ref={wideBox}
+          className="drawer-scaffold drawer-scaffold-wide"
+          onFocus={(event) => {
+            focusInSide.current =
+              (event.target as HTMLElement).closest('.app-drawer-side') !== null;
+          }}
+        >
           <SideDrawer />
           <div className="drawer-scaffold-content">
             <div className="drawer-scaffold-body">{children}</div>
