@@ -112,6 +112,20 @@ describe('UserService.login', () => {
     expect(currentMessageBar()).toBeUndefined();
   });
 
+  it("takes down an earlier refusal's bar once a login succeeds", async () => {
+    const screen = startNavigator();
+    server.answer(reply(429, { message: 'Too many failed login attempts. Please wait 1 second.' }));
+    await login(screen);
+    expect(currentMessageBar()?.text).toBe(
+      'Error: Too many failed login attempts. Please wait 1 second.',
+    );
+
+    server.answer(success());
+    await login(screen);
+    expect(navigator.pages.map((p) => p.path)).toEqual(['/', '/home']);
+    expect(currentMessageBar()).toBeUndefined();
+  });
+
   it('sends an empty "fcmToken" when no push token is stored', async () => {
     Preferences.configure(new MemoryPreferencesBackend());
     server.answer(success());

@@ -6,6 +6,7 @@ import { isJsonMap, readJson } from '../model/json';
 import { API_BASE_URL } from '../config';
 import { debugLog } from '../log';
 import { User } from '../model/user';
+import { hideMessageBar } from '../navigation/message-bar-store';
 import { showOnScreen } from '../navigation/screen-context';
 import type { ScreenContext } from '../navigation/screen-context';
 import { currentNavigator } from '../platform/app-platform';
@@ -127,6 +128,8 @@ export class UserService {
     if (!outcome.ok) {
       showOnScreen(screen, refusalText(outcome.message));
     } else if (screen.mounted) {
+      // An earlier refusal's bar would stand over the list as if this login had failed too.
+      hideMessageBar();
       openMedicineList(screen);
     }
   }
