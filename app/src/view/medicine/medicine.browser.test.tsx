@@ -342,6 +342,25 @@ describe('Medicine', () => {
     expect(screen.getByText(/^Take 500/).element().textContent).toBe('Take 500\u00a0mg twice');
   });
 
+  it('keeps a name of ordinary length whole in a narrow pane at the largest text size', async () => {
+    // The monograph beside the list on a 900 px window at 150 %.
+    document.documentElement.style.fontSize = '150%';
+    try {
+      const { screen } = await open(medicine('Amoxicillin', FULL));
+      const page = screen.container.querySelector<HTMLElement>('.medicine')!;
+      page.style.width = '304px';
+      const title = screen.getByRole('heading', { level: 1 }).element();
+      await document.fonts.ready;
+      const text = document.createRange();
+      text.selectNodeContents(title);
+      const lines = new Set([...text.getClientRects()].map((r) => Math.round(r.top)));
+      expect(lines.size).toBe(1);
+      expect(parseFloat(getComputedStyle(title).fontSize)).toBeGreaterThanOrEqual(30);
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+
   it('closes with the back arrow and uncovers the page below', async () => {
     const { screen, navigator } = await open(medicine('Back', FULL));
     await screen.getByRole('button', { name: 'Back' }).click();
