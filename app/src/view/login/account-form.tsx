@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { FormEvent, KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import { hideMessageBar } from '../../navigation/message-bar-store';
 import { LoadingLayer } from './loading-layer';
 import './auth.css';
 
@@ -89,6 +90,8 @@ export function ScreenLink({
       return;
     }
     event.preventDefault();
+    // The bar tells of this form's last try; over the other form it would read as its own.
+    hideMessageBar();
     onOpen();
   };
   return (

@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import '../../theme/theme.css';
+import {
+  currentMessageBar,
+  hideMessageBar,
+  showMessageBar,
+} from '../../navigation/message-bar-store';
 import { Navigator } from '../../navigation/navigator';
 import { navigatorKey } from '../../platform/app-platform';
 import { NavigatorView } from '../../navigation/navigator-view';
@@ -29,6 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   navigatorKey.current = undefined;
+  hideMessageBar();
 });
 
 async function start(first: 'login' | 'signup') {
@@ -146,4 +152,20 @@ describe('Signup', () => {
     await expect.poll(paths).toEqual(['/signup', '/login']);
     await expect.poll(() => top().querySelector('h1')?.textContent).toBe('Login');
   });
+});
+
+describe('Login and sign-up', () => {
+  it.each([
+    ['login', 'Create Account', 'Create New Account'],
+    ['signup', 'Login', 'Login'],
+  ] as const)(
+    "the %s screen's link to the other form takes down the bar of its last try",
+    async (first, link, title) => {
+      const { screen, top } = await start(first);
+      showMessageBar('Error: The e-mail address or password is incorrect.');
+      await userEvent.click(screen.getByRole('link', { name: link }));
+      await expect.poll(() => top().querySelector('h1')?.textContent).toBe(title);
+      expect(currentMessageBar()).toBeUndefined();
+    },
+  );
 });
