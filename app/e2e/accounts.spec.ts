@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   confirmSignOut,
   LoginPage,
@@ -8,8 +8,10 @@ import {
   newAccount,
   SignupPage,
   storedPreferences,
+  tapNextReply,
   topScreen,
 } from './pages/account-pages';
+import type { TappedReply } from './pages/account-pages';
 
 test.beforeEach(async ({ page }) => {
   await markOnboarded(page);
@@ -30,8 +32,8 @@ async function expectSignedIn(page: Page, issued: { accessToken: string; refresh
   }
 }
 
-const tokensOf = async (response: Response) =>
-  ((await response.json()) as { data: { accessToken: string; refreshToken: string } }).data;
+type TokenReply = TappedReply<{ data: { accessToken: string; refreshToken: string } }>;
+const tokensOf = (reply: TokenReply) => reply.body.data;
 
 test('signs up, lands on the medicine list, signs out and logs in again', async ({ page }) => {
   const account = newAccount();
@@ -41,11 +43,11 @@ test('signs up, lands on the medicine list, signs out and logs in again', async 
   const signup = await login.openSignup();
   await expect(page).toHaveURL(/\/signup$/);
 
-  const signupReply = page.waitForResponse('**/api/v1/auth/signup');
+  const signupReply = await tapNextReply<TokenReply['body']>(page, '**/api/v1/auth/signup');
   await signup.signUp(account);
-  const signedUp = await signupReply;
-  expect(signedUp.status()).toBe(200);
-  await expectSignedIn(page, await tokensOf(signedUp));
+  const signedUp = await signupReply.reply;
+  expect(signedUp.status).toBe(200);
+  await expectSignedIn(page, tokensOf(signedUp));
   const user = JSON.parse(JSON.parse((await storedPreferences(page)).user ?? '{}').value);
   expect(Object.keys(user)).toEqual([
     'id',
@@ -66,9 +68,9 @@ test('signs up, lands on the medicine list, signs out and logs in again', async 
   await login.expectShown();
   expect(Object.keys(await storedPreferences(page))).not.toContain('accessToken');
 
-  const loginReply = page.waitForResponse('**/api/v1/auth/login');
+  const loginReply = await tapNextReply<TokenReply['body']>(page, '**/api/v1/auth/login');
   await login.logIn(account.email, account.password);
-  await expectSignedIn(page, await tokensOf(await loginReply));
+  await expectSignedIn(page, tokensOf(await loginReply.reply));
 });
 
 test('the shortest password the form lets through is one the server takes', async ({ page }) => {
@@ -76,11 +78,11 @@ test('the shortest password the form lets through is one the server takes', asyn
   await page.goto('/signup');
   const signup = new SignupPage(page);
   await signup.expectShown();
-  const signupReply = page.waitForResponse('**/api/v1/auth/signup');
+  const signupReply = await tapNextReply<TokenReply['body']>(page, '**/api/v1/auth/signup');
   await signup.signUp(account);
-  const signedUp = await signupReply;
-  expect(signedUp.status()).toBe(200);
-  await expectSignedIn(page, await tokensOf(signedUp));
+  const signedUp = await signupReply.reply;
+  expect(signedUp.status).toBe(200);
+  await expectSignedIn(page, tokensOf(signedUp));
 });
 
 test("a wrong password shows the server's message and keeps the form", async ({
@@ -95,11 +97,11 @@ test("a wrong password shows the server's message and keeps the form", async ({
 
   await page.goto('/login');
   const login = new LoginPage(page);
-  const reply = page.waitForResponse('**/api/v1/auth/login');
+  const refusal = await tapNextReply<{ message: string }>(page, '**/api/v1/auth/login');
   await login.logIn(account.email, `${account.password}-wrong`);
-  const refused = await reply;
-  expect(refused.status()).not.toBe(200);
-  const { message } = (await refused.json()) as { message: string };
+  const refused = await refusal.reply;
+  expect(refused.status).not.toBe(200);
+  const { message } = refused.body;
 
   await expect(messageBar(page)).toHaveText(`Error: ${message}`);
   await expect(messageBar(page)).toHaveCSS('background-color', 'rgb(229, 115, 115)');

@@ -5,6 +5,7 @@ import {
   LoginPage,
   markOnboarded,
   storedPreferences,
+  tapNextReply,
   topScreen,
 } from './pages/account-pages';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './pages/demo-account';
@@ -206,20 +207,18 @@ test('no token or password is kept in browser storage or written to the log, and
       body: JSON.stringify({ message: 'Your session has expired. Please log in again.' }),
     });
   });
-  const post = (path: string) => (r: { url(): string; request(): { method(): string } }) =>
-    r.url().endsWith(path) && r.request().method() === 'POST';
-  const loginReply = page.waitForResponse(post('/api/v1/auth/login'));
-  const refreshReply = page.waitForResponse(post('/auth/token/refresh'));
+  const loginReply = await tapNextReply<{
+    data: { accessToken: string; refreshToken: string; userData: { email: string } };
+  }>(page, '**/api/v1/auth/login');
+  const refreshReply = await tapNextReply<{ accessToken: string; refreshToken: string }>(
+    page,
+    '**/auth/token/refresh',
+  );
 
   await page.goto('/login');
   await new LoginPage(page).logIn(DEMO_EMAIL, DEMO_PASSWORD);
-  const login = (await (await loginReply).json()) as {
-    data: { accessToken: string; refreshToken: string; userData: { email: string } };
-  };
-  const refreshed = (await (await refreshReply).json()) as {
-    accessToken: string;
-    refreshToken: string;
-  };
+  const login = (await loginReply.reply).body;
+  const refreshed = (await refreshReply.reply).body;
   await expect(firstCard(page)).toBeVisible();
   const shownName = (await firstCard(page).textContent()) ?? '';
   expect(catalogueRequests).toBe(2);

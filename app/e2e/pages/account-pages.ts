@@ -131,3 +131,33 @@ export function debugLines(page: Page): string[] {
   });
   return lines;
 }
+
+/** A reply the page got, as the test read it on its way through. */
+export interface TappedReply<T> {
+  status: number;
+  body: T;
+}
+
+/**
+ * Taps the next reply to `url` (a glob): the test reads it as it passes to the page. The browser
+ * keeps no copy of a body the page reads as a stream, so `response.json()` may find nothing.
+ */
+export async function tapNextReply<T>(
+  page: Page,
+  url: string,
+): Promise<{ reply: Promise<TappedReply<T>> }> {
+  let tapped!: (reply: TappedReply<T>) => void;
+  const reply = new Promise<TappedReply<T>>((resolve) => (tapped = resolve));
+  await page.route(
+    url,
+    async (route) => {
+      const response = await route.fetch();
+      const text = await response.text();
+      tapped({ status: response.status(), body: JSON.parse(text) as T });
+      await route.fulfill({ response, body: text });
+    },
+    { times: 1 },
+  );
+  // In an object: an async function's promise would otherwise wait for the reply itself.
+  return { reply };
+}
