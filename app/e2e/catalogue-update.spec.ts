@@ -134,6 +134,8 @@ const today = () => {
 async function whatChanged(page: Page): Promise<Record<string, string[]>> {
   const screen = topScreen(page);
   await expect(screen.getByRole('heading', { name: 'What changed', level: 1 })).toBeVisible();
+  // The changes are read once the screen is up.
+  await expect(screen.locator('.what-changed-main')).toHaveAttribute('aria-busy', 'false');
   const groups: Record<string, string[]> = {};
   for (const group of await screen.locator('.what-changed-group').all()) {
     const heading = (await group.getByRole('heading', { level: 2 }).textContent()) ?? '';

@@ -150,6 +150,7 @@ describe('About: the catalogue line and Check for updates', () => {
     await expect
       .element(page.getByRole('heading', { name: 'What changed', level: 1 }))
       .toBeVisible();
+    await expect.element(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
     const groups = [...document.querySelectorAll('.what-changed-group')].map((group) => [
       group.querySelector('h2')?.textContent,
       [...group.querySelectorAll('.what-changed-name')].map((name) => name.textContent),

@@ -46,7 +46,12 @@ export function WhatChanged() {
   return (
     <div className="what-changed">
       <BackBar />
-      <main className="what-changed-main" tabIndex={-1} aria-labelledby="what-changed-title">
+      <main
+        className="what-changed-main"
+        tabIndex={-1}
+        aria-labelledby="what-changed-title"
+        aria-busy={changes === undefined}
+      >
         <h1 id="what-changed-title" className="what-changed-title">
           What changed
         </h1>
