@@ -40,10 +40,11 @@ export function NavigatorView({ navigator, split }: { navigator: Navigator; spli
     (l) => navigator.subscribe(l),
     () => navigator.pages,
   );
-  const { pageRef, onFocus, focusPage } = useFocusAcrossChanges(navigator, pages);
   const last = pages.length - 1;
   const master = split ? masterIndex(pages, split) : -1;
   const detail = master >= 0 && master < last ? pages[last] : undefined;
+  const beside = detail && pages[master]?.key;
+  const { pageRef, onFocus, focusPage } = useFocusAcrossChanges(navigator, pages, beside);
   // A deferred page once on show stays rendered below, so that it keeps its state as any other.
   const revealed = useRef(new Set<number>());
   const shownKeys = pages
@@ -114,16 +115,23 @@ function masterIndex(pages: readonly Page[], split: SplitView): number {
  * sign-out (a reset) puts it on the fresh screen, and a push that hides the focused control puts
  * it on the screen opened, as does a replace of a screen the user was working in (a login);
  * other changes leave it alone, so a start or a replace the user did not cause (the splash's)
- * steals nothing.
+ * steals nothing. A window grown narrow covers the master beside the detail: the focus it held
+ * goes to the detail's title, as a push gives it.
  */
-function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
+function useFocusAcrossChanges(
+  navigator: Navigator,
+  pages: readonly Page[],
+  besideKey: number | undefined,
+) {
   const elements = useRef(new Map<number, HTMLElement>());
   const lastFocused = useRef(new Map<number, HTMLElement>());
-  const before = useRef({ navigator, pages });
+  /** The page that last took the focus. */
+  const focusedKey = useRef<number>(undefined);
+  const before = useRef({ navigator, pages, besideKey });
 
   useLayoutEffect(() => {
     const previous = before.current;
-    before.current = { navigator, pages };
+    before.current = { navigator, pages, besideKey };
     const replaced = previous.pages.at(-1);
     const wasUsed = replaced !== undefined && lastFocused.current.has(replaced.key);
     const keys = new Set(pages.map((page) => page.key));
@@ -131,7 +139,17 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
       if (!keys.has(key)) lastFocused.current.delete(key);
     const top = pages.at(-1);
     const element = top && elements.current.get(top.key);
-    if (!element || previous.pages === pages) return;
+    if (!element) return;
+    if (previous.pages === pages) {
+      const covered = previous.besideKey !== undefined && besideKey === undefined;
+      if (
+        covered &&
+        focusedKey.current === previous.besideKey &&
+        !canHoldFocus(document.activeElement)
+      )
+        return focusWhenPresent(element, [HEADING, FOCUSABLE]);
+      return;
+    }
     const popped =
       previous.navigator === navigator &&
       pages.length < previous.pages.length &&
@@ -150,7 +168,7 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
       // let the focus go): the reader starts at its title.
       return focusWhenPresent(element, [HEADING, FOCUSABLE]);
     }
-  }, [navigator, pages]);
+  }, [navigator, pages, besideKey]);
 
   return {
     pageRef: (key: number) => (element: HTMLElement | null) => {
@@ -158,6 +176,7 @@ function useFocusAcrossChanges(navigator: Navigator, pages: readonly Page[]) {
       else elements.current.delete(key);
     },
     onFocus: (key: number) => (event: FocusEvent) => {
+      focusedKey.current = key;
       if (event.target instanceof HTMLElement) lastFocused.current.set(key, event.target);
     },
     /** Puts the focus on a page's title, as an opening does. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '../theme/theme.css';
+import { useMediaQuery, WIDE_SCREEN } from '../lib/use-media-query';
 import { Navigator } from './navigator';
 import { NavigatorView } from './navigator-view';
 import type { SplitView } from './navigator-view';
@@ -95,6 +96,74 @@ describe('NavigatorView split focus', () => {
     await expect.poll(() => document.activeElement?.textContent).toBe(focus);
     await screen.unmount();
   });
+});
+
+/** The split on a wide window only, as the app has it. */
+function SplitWhenWide({ nav }: { nav: Navigator }) {
+  return <NavigatorView navigator={nav} split={useMediaQuery(WIDE_SCREEN) ? SPLIT : undefined} />;
+}
+
+/** A list whose layout differs by width, so that its nodes are rebuilt (as a drawer screen's). */
+function RebuiltList() {
+  const wide = useMediaQuery(WIDE_SCREEN);
+  return (
+    <ul key={String(wide)}>
+      <li>
+        <button type="button">Card</button>
+      </li>
+    </ul>
+  );
+}
+
+describe('NavigatorView split on a window resized', () => {
+  it.each([
+    {
+      name: 'kept',
+      list: (
+        <ul>
+          <li>
+            <button type="button">Card</button>
+          </li>
+        </ul>
+      ),
+    },
+    { name: 'rebuilt at the new width', list: <RebuiltList /> },
+  ])(
+    'grown narrow, the focus on the list ($name) goes to the monograph on top; grown wide, it stays there',
+    async ({ list }) => {
+      await page.viewport(1280, 800);
+      try {
+        const nav = new Navigator([]);
+        nav.start('/home', list);
+        const screen = await render(<SplitWhenWide nav={nav} />);
+        nav.pushPage(
+          '/medicine/3',
+          <>
+            <h1>Monograph</h1>
+            <button type="button">Star</button>
+          </>,
+        );
+        await expect.poll(() => screen.container.querySelector('.nav-page-detail')).not.toBeNull();
+        screen.container.querySelector<HTMLElement>('.nav-page-master button')!.focus();
+        expect(document.activeElement?.textContent).toBe('Card');
+
+        await page.viewport(390, 844);
+        await expect.poll(() => document.activeElement?.textContent).toBe('Monograph');
+        expect(document.activeElement!.closest('.nav-page-top')).not.toBeNull();
+
+        screen.container.querySelector<HTMLElement>('.nav-page-top button')!.focus();
+        await page.viewport(1280, 800);
+        await expect.poll(() => screen.container.querySelector('.nav-page-master')).not.toBeNull();
+        expect(document.activeElement?.textContent).toBe('Star');
+        await page.viewport(390, 844);
+        await expect.poll(() => screen.container.querySelector('.nav-page-master')).toBeNull();
+        expect(document.activeElement?.textContent).toBe('Star');
+        await screen.unmount();
+      } finally {
+        await page.viewport(390, 844);
+      }
+    },
+  );
 });
 
 describe('NavigatorView skip link', () => {
