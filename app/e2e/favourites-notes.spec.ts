@@ -29,10 +29,7 @@ async function openFromList(page: Page, name: string): Promise<number> {
 async function starAndNote(page: Page, note: string): Promise<void> {
   const top = topScreen(page);
   await top.getByRole('button', { name: 'Add to favourites' }).click();
-  await expect(top.getByRole('button', { name: 'Remove from favourites' })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
+  await expect(top.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   await top.getByRole('textbox', { name: 'My note' }).fill(note);
   // Back at once: the note is kept on leaving, not only after the pause.
   await top.getByRole('button', { name: 'Back' }).click();

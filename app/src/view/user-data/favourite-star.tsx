@@ -6,7 +6,10 @@ import './user-data.css';
 
 const STAR_PATH = 'M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4-4.7-4.4 6.4-.8z';
 
-/** The star on the monograph's bar: adds the medicine to the favourites, or takes it out. */
+/**
+ * The star on the monograph's bar: adds the medicine to the favourites, or takes it out. Its name
+ * says what a press does, so it reports no pressed state as well: a reader would say it twice.
+ */
 export function FavouriteStar({ medicine }: { medicine: MedicineRef }) {
   const [favourite, setFavourite] = useState<boolean>();
   const { id, name } = medicine;
@@ -36,9 +39,8 @@ export function FavouriteStar({ medicine }: { medicine: MedicineRef }) {
   return (
     <button
       type="button"
-      className="favourite-star"
+      className={favourite ? 'favourite-star favourite-star-on' : 'favourite-star'}
       aria-label={favourite ? 'Remove from favourites' : 'Add to favourites'}
-      aria-pressed={favourite ?? false}
       disabled={favourite === undefined}
       onClick={toggle}
     >

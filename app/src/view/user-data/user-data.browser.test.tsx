@@ -66,10 +66,15 @@ describe('the monograph', () => {
     );
     const star = screen.getByRole('button', { name: 'Add to favourites' });
     await expect.element(star).toBeEnabled();
-    await expect.element(star).toHaveAttribute('aria-pressed', 'false');
+    // The name alone tells the state: a pressed state beside it would be announced twice.
+    await expect.element(star).not.toHaveAttribute('aria-pressed');
+    const unstarredColour = getComputedStyle(star.element()).color;
     await star.click();
     const unstar = screen.getByRole('button', { name: 'Remove from favourites' });
-    await expect.element(unstar).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(unstar).toBeEnabled();
+    await expect.element(unstar).not.toHaveAttribute('aria-pressed');
+    // Drawn filled in its own colour, as the name says.
+    expect(getComputedStyle(unstar.element()).color).not.toBe(unstarredColour);
     await expect.poll(() => users.isFavourite(1)).toBe(true);
 
     navigator.pop();
