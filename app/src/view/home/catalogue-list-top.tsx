@@ -9,13 +9,18 @@ import './pull-to-refresh.css';
  * indicator of a pull down on the list, which checks for a newer catalogue (the list reads again
  * once one is stored).
  */
-export function CatalogueListTop() {
+export function CatalogueListTop({
+  onPull = (check) => check(),
+}: {
+  /** Runs the pull's check, or what stands in for it (the list's first download, under way). */
+  onPull?: (check: () => Promise<void>) => Promise<unknown>;
+}) {
   const [info] = useCatalogueInfo();
   const top = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(
     () => top.current?.parentElement,
     () => top.current?.parentElement?.querySelector('.home-list'),
-    () => checkForUpdates().then(showUpdateResult),
+    () => onPull(() => checkForUpdates().then(showUpdateResult)),
   );
   return (
     <div ref={top} className="home-catalogue-top">

@@ -166,6 +166,34 @@ describe('HomeState', () => {
     expect(downloads).toBe(1);
   });
 
+  it.each([
+    { stored: false, checks: 0, does: 'waits for the download under way and checks nothing more' },
+    { stored: true, checks: 1, does: 'checks once the first read has found the catalogue' },
+  ])('a pull during the first-run load $does', async ({ stored, checks }) => {
+    catalogue = { meds: [medicine(1, 'Aspirin')], sups: [] };
+    if (stored) store.rows = [medicine(1, 'Aspirin')];
+    store.auto = false;
+    const home = make();
+    const init = home.initMedicines();
+    let checked = 0;
+    const pull = home.onPull(async () => void (checked += 1));
+    await tick();
+    expect(checked).toBe(0);
+    store.release();
+    // The list is read again after the download, if there was one.
+    if (!stored) {
+      await expect.poll(() => store.pending.length).toBe(1);
+      store.release();
+    }
+    await init;
+    await pull;
+    expect({ checked, downloads }).toEqual({ checked: checks, downloads: stored ? 0 : 1 });
+
+    // Once the load is over, a pull checks.
+    await home.onPull(async () => void (checked += 1));
+    expect(checked).toBe(checks + 1);
+  });
+
   it('stops the spinner and keeps the list empty when the download or the store fails', async () => {
     const home = make();
     await home.initMedicines();

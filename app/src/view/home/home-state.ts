@@ -90,6 +90,9 @@ export class HomeState {
   /** The screen has let go of this state; nothing changes it until it is attached again. */
   private detached = false;
   private initStarted = false;
+  /** The first-run load while it runs, and whether it has asked the server for the catalogue. */
+  private firstRunLoad: Promise<void> | undefined;
+  private downloadAsked = false;
   /** Changes made while a search starts are told to the listeners once it has started. */
   private holding = false;
   private held = false;
@@ -247,16 +250,42 @@ export class HomeState {
   }
 
   /**
+   * A pull on the list: `check` looks for a newer catalogue. While the first-run load runs the
+   * pull waits for it instead, and a load that went to the server is the pull's answer: on a slow
+   * connection the catalogue is not downloaded twice at once.
+   */
+  async onPull(check: () => Promise<unknown>): Promise<void> {
+    const load = this.firstRunLoad;
+    if (load) {
+      await load.catch(() => undefined);
+      if (this.downloadAsked) return;
+    }
+    await check();
+  }
+
+  /**
    * Reads the first page; downloads and stores the catalogue only when the database holds none.
    * The rows on show cannot tell: a search typed meanwhile drops this read's result.
    */
-  async initMedicines(): Promise<void> {
+  initMedicines(): Promise<void> {
+    this.downloadAsked = false;
+    const load = this.loadFirstRun();
+    this.firstRunLoad = load;
+    const over = () => {
+      if (this.firstRunLoad === load) this.firstRunLoad = undefined;
+    };
+    load.then(over, over);
+    return load;
+  }
+
+  private async loadFirstRun(): Promise<void> {
     this.setFirstRun({ phase: 'checking' });
     try {
       if (!this.firstPageKnown) await this.fetchMedicines(this.snapshot.page, true);
       if (this.detached || (await this.catalogueStored()) || this.detached) return;
 
       this.setFirstRun({ phase: 'downloading' });
+      this.downloadAsked = true;
       const catalogue = await this.service.getMedicines(
         this.context,
         (loading) => this.setCatalogueLoading(loading),

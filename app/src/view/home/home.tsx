@@ -130,6 +130,8 @@ function HomeList({ home }: { home: HomeState }) {
     [home],
   );
 
+  const onPull = useCallback((check: () => Promise<void>) => home.onPull(check), [home]);
+
   const shownId = useShownMedicine();
   const renderCard = useCallback(
     (medicine: MedicineSummary) => (
@@ -149,7 +151,7 @@ function HomeList({ home }: { home: HomeState }) {
         <h1 id="home-medicines-heading" className="home-heading">
           Medicines
         </h1>
-        <StillListTop />
+        <StillListTop onPull={onPull} />
         {state.medicines.length === 0 ? (
           <EmptyList firstRun={state.firstRun} query={state.shownQuery} />
         ) : (
@@ -173,7 +175,7 @@ function HomeList({ home }: { home: HomeState }) {
   );
 }
 
-// Neither takes props: they render again for their own state only, not for each keystroke.
+// Their props do not change: they render again for their own state only, not for each keystroke.
 const StillSavedRows = memo(SavedRows);
 const StillListTop = memo(CatalogueListTop);
 
