@@ -188,6 +188,40 @@ describe('Interactions', () => {
       .not.toBeInTheDocument();
   });
 
+  it('with 20 chosen, says by the greyed suggestions why none can be added, until one is removed', async () => {
+    const many = Array.from({ length: 21 }, (_, i) =>
+      medicine(i + 1, `Medicine ${String(i + 1).padStart(2, '0')}`),
+    );
+    await new MedicineDB().replaceCatalogue(many, []);
+    const chosen = many.slice(0, 20).map((m) => m.id);
+    await (
+      await Preferences.getInstance()
+    ).setString('interactionSelection', JSON.stringify(chosen));
+    await show();
+    const field = page.getByRole('searchbox', { name: '20 medicines chosen' });
+    await expect.element(field).toBeVisible();
+    const note = '20 medicines are chosen already. Remove one to add another.';
+    const status = page.getByRole('status').filter({ hasText: note });
+    // Nothing typed, no suggestions: nothing to explain.
+    await expect.element(status).not.toBeInTheDocument();
+
+    await field.fill('medicine 21');
+    const suggestion = page.getByRole('button', { name: /^Medicine 21/ });
+    await expect.element(suggestion).toBeDisabled();
+    await expect.element(status).toBeVisible();
+    await expect.element(suggestion).toHaveAccessibleDescription(note);
+    // Shown between the field and the suggestions, where the eye goes.
+    const list = document.querySelector('.interactions-suggestions')!;
+    expect(
+      status.element().compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+
+    await page.getByRole('button', { name: 'Remove Medicine 01' }).click();
+    await page.getByRole('searchbox', { name: 'Add a medicine' }).fill('medicine 21');
+    await expect.element(page.getByRole('button', { name: /^Medicine 21/ })).toBeEnabled();
+    await expect.element(status).not.toBeInTheDocument();
+  });
+
   it('disables a suggestion already chosen', async () => {
     await show();
     await add('amox', 'Amoxicillin');

@@ -28,6 +28,9 @@ export interface InteractionsProps {
   tabIndex: number;
 }
 
+/** Why the suggestions cannot be added while the choice is full. */
+const FULL_SELECTION_NOTE = `${MAX_SELECTION} medicines are chosen already. Remove one to add another.`;
+
 export const NO_ENTRY_CAUTION =
   'No entry in either monograph names the other. A missing entry is not proof that they are ' +
   'safe together: check other sources and the patient.';
@@ -115,6 +118,7 @@ export function Interactions({ tabIndex }: InteractionsProps) {
   const listed = pairs.filter((pair) => pair.entries.length > 0);
   const unlisted = pairs.filter((pair) => pair.entries.length === 0);
   const full = selected.length >= MAX_SELECTION;
+  const limitId = useId();
 
   return (
     <DrawerScaffold>
@@ -132,6 +136,10 @@ export function Interactions({ tabIndex }: InteractionsProps) {
             value={query}
             onChange={setQuery}
           />
+          {/* Always there, so that a screen reader hears the text when it comes. */}
+          <p id={limitId} role="status" className="interactions-limit">
+            {full && query.trim() !== '' ? FULL_SELECTION_NOTE : ''}
+          </p>
           {suggestions.length > 0 && (
             <ul className="interactions-suggestions" aria-label="Suggestions">
               {suggestions.map((medicine) => {
@@ -142,6 +150,7 @@ export function Interactions({ tabIndex }: InteractionsProps) {
                       type="button"
                       className="interactions-suggestion"
                       disabled={chosen || full}
+                      aria-describedby={full && !chosen ? limitId : undefined}
                       onClick={() => add(medicine.id)}
                     >
                       <span className="interactions-suggestion-name">{medicine.name}</span>
