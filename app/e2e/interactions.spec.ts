@@ -85,4 +85,12 @@ test('"Check interactions" with twenty chosen already says the monograph was not
   await expect(page.locator('.message-bar')).toContainText(
     'Warfarin was not added: 20 medicines are chosen already. Remove one to add it.',
   );
+
+  // Its suggestion, greyed, says why beside it.
+  await top.getByRole('searchbox', { name: '20 medicines chosen' }).fill('warf');
+  await expect(top.getByRole('button', { name: /^Warfarin/ })).toBeDisabled();
+  await expect(top.getByRole('status').filter({ hasText: 'Remove one' })).toHaveText(
+    '20 medicines are chosen already. Remove one to add another.',
+  );
+  expect(await a11yIssues(page)).toEqual([]);
 });
