@@ -18,6 +18,7 @@ function TestScreen({ title, tabIndex }: { title: string; tabIndex: number }) {
   return (
     <DrawerScaffold>
       <h1>{title}</h1>
+      <input aria-label="Kept" />
     </DrawerScaffold>
   );
 }
@@ -184,6 +185,24 @@ describe('AppDrawer', () => {
     } finally {
       if (!narrowed) await page.viewport(390, 844);
     }
+  });
+
+  it('keeps the screen inside, with what was typed, across the wide width both ways', async () => {
+    const { top } = await start();
+    const field = () => top().querySelector<HTMLInputElement>('input[aria-label="Kept"]')!;
+    await userEvent.type(field(), 'amox');
+    const typedInto = field();
+    await page.viewport(1280, 800);
+    try {
+      await expect.poll(() => top().querySelector('.app-drawer-side')).not.toBeNull();
+      expect(field()).toBe(typedInto);
+      expect(field().value).toBe('amox');
+    } finally {
+      await page.viewport(390, 844);
+    }
+    await expect.poll(() => top().querySelector('.app-drawer-side')).toBeNull();
+    expect(field()).toBe(typedInto);
+    expect(field().value).toBe('amox');
   });
 
   it('signs out to the login screen', async () => {

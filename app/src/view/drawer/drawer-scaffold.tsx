@@ -38,7 +38,7 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   // has no hidden drawer to close, and the entry that had the focus there has it beside. Grown
   // narrow, the menu button takes the focus from the drawer beside.
   const wide = useMediaQuery(WIDE_SCREEN);
-  const wideBox = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const focusedEntry = useRef<string | null>(null);
   const focusInSide = useRef(false);
   useEffect(() => {
@@ -49,7 +49,7 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
     const active = document.activeElement;
     if (active !== null && active !== document.body) return;
     if (wide && label !== null) {
-      const entries = wideBox.current?.querySelectorAll<HTMLElement>('.app-drawer-entry') ?? [];
+      const entries = box.current?.querySelectorAll<HTMLElement>('.app-drawer-entry') ?? [];
       [...entries].find((entry) => entry.textContent === label)?.focus();
     } else if (!wide && fromSide) {
       content.current?.querySelector<HTMLElement>('.my-app-bar-menu')?.focus();
@@ -74,40 +74,29 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
 
   const control = useMemo<DrawerControl>(() => ({ isOpen: phase === 'open', open }), [phase, open]);
 
-  if (wide) {
-    return (
-      <DrawerContext.Provider value={control}>
-        <div
-          ref={wideBox}
-          className="drawer-scaffold drawer-scaffold-wide"
-          onFocus={(event) => {
-            focusInSide.current =
-              (event.target as HTMLElement).closest('.app-drawer-side') !== null;
-          }}
-        >
-          <SideDrawer />
-          <div className="drawer-scaffold-content">
-            <div className="drawer-scaffold-body">{children}</div>
-          </div>
-        </div>
-      </DrawerContext.Provider>
-    );
-  }
-
+  // One tree at both widths: the screen inside keeps its state (a search typed, a scroll
+  // position) when the window, or a turned tablet, crosses the wide width.
   return (
     <DrawerContext.Provider value={control}>
       <div
-        className="drawer-scaffold"
+        ref={box}
+        className={wide ? 'drawer-scaffold drawer-scaffold-wide' : 'drawer-scaffold'}
         onFocus={(event) => {
-          const entry = (event.target as HTMLElement).closest('.app-drawer-entry');
+          const target = event.target as HTMLElement;
+          if (wide) {
+            focusInSide.current = target.closest('.app-drawer-side') !== null;
+            return;
+          }
+          const entry = target.closest('.app-drawer-entry');
           if (entry) focusedEntry.current = entry.textContent;
         }}
       >
-        <div ref={content} className="drawer-scaffold-content" inert={phase !== 'closed'}>
-          <MyAppBar />
+        {wide && <SideDrawer />}
+        <div ref={content} className="drawer-scaffold-content" inert={!wide && phase !== 'closed'}>
+          {!wide && <MyAppBar />}
           <div className="drawer-scaffold-body">{children}</div>
         </div>
-        {phase !== 'closed' && (
+        {!wide && phase !== 'closed' && (
           <AppDrawer key={openings} closing={phase === 'closing'} onClose={close} />
         )}
       </div>
