@@ -167,7 +167,7 @@ describe('malformed bodies', () => {
         payload: JSON.stringify({ username: 'a', password: 12345678, fcmToken: '' }),
       },
       400,
-      /"password" must be text/,
+      /^The password must be text/,
     ],
     [
       'null for text',
@@ -176,7 +176,7 @@ describe('malformed bodies', () => {
         payload: JSON.stringify({ ...signupBody(), phoneNumber: null }),
       },
       400,
-      /"phoneNumber" must be text/,
+      /^The phone number must be text/,
     ],
     ['an array body', { url: '/api/v1/auth/login', payload: '[]' }, 400, /JSON object/],
     [

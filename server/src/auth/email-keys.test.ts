@@ -68,10 +68,10 @@ describe('e-mail keys', () => {
     const message = 'contains characters that are not allowed (control or invisible characters).';
     const created = await signup(server.app, { email });
     expect(created.statusCode).toBe(400);
-    expect(created.json()).toEqual({ message: `The field "email" ${message}` });
+    expect(created.json()).toEqual({ message: `The e-mail address ${message}` });
     const loggedIn = await login(server.app, email, 'correct horse');
     expect(loggedIn.statusCode).toBe(400);
-    expect(loggedIn.json()).toEqual({ message: `The field "username" ${message}` });
+    expect(loggedIn.json()).toEqual({ message: `The e-mail address ${message}` });
   });
 });
 

@@ -229,14 +229,14 @@ describe('oversized input', () => {
       400,
       '/api/v1/auth/login',
       { username: 'a@b.test', password: 'p'.repeat(1025), fcmToken: '' },
-      /"password" is too long/,
+      /^The password is too long/,
     ],
     [
       'a user name of 321 characters',
       400,
       '/api/v1/auth/login',
       { username: `${'a'.repeat(314)}@b.test`, password: 'p', fcmToken: '' },
-      /"username" is too long/,
+      /^The e-mail address is too long/,
     ],
     [
       'a refresh token of 201 characters',
@@ -265,14 +265,14 @@ describe('oversized input', () => {
         role: 'SUBSCRIBER',
         fcmToken: '',
       },
-      /"phoneNumber" is too long/,
+      /^The phone number is too long/,
     ],
     [
       'a nested value for a text',
       400,
       '/api/v1/auth/login',
       { username: { $ne: null }, password: 'p', fcmToken: '' },
-      /"username" must be text/,
+      /^The e-mail address must be text/,
     ],
     [
       'a body of 17 KiB',

@@ -42,6 +42,18 @@ const signupSchema = strictObject({
   fcmToken: textField(4096),
 });
 
+/** The members a user types, by what the sign-up and login forms call them. */
+const signupFieldNames = {
+  firstName: 'first name',
+  lastName: 'last name',
+  email: 'e-mail address',
+  phoneNumber: 'phone number',
+  password: 'password',
+} as const;
+
+// The login form asks for the e-mail address; "username" is only its wire name.
+const loginFieldNames = { username: 'e-mail address', password: 'password' } as const;
+
 const refreshSchema = strictObject({ refreshToken: textField(200) });
 
 /** The refresh token may come along, so a login whose access token has lapsed can be ended. */
@@ -55,15 +67,19 @@ const logoutSchema = {
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): void {
   app.post<{ Body: SignupBody }>(
     SIGNUP_PATH,
-    { schema: { body: signupSchema } },
+    { schema: { body: signupSchema }, config: { fieldNames: signupFieldNames } },
     async (request) => ({
       data: await auth.signup(request.body, clientKey(request)),
     }),
   );
 
-  app.post<{ Body: LoginBody }>(LOGIN_PATH, { schema: { body: loginSchema } }, async (request) => ({
-    data: await auth.login(request.body, clientKey(request)),
-  }));
+  app.post<{ Body: LoginBody }>(
+    LOGIN_PATH,
+    { schema: { body: loginSchema }, config: { fieldNames: loginFieldNames } },
+    async (request) => ({
+      data: await auth.login(request.body, clientKey(request)),
+    }),
+  );
 
   app.post<{ Body: { refreshToken?: string } | undefined }>(
     LOGOUT_PATH,

@@ -17,18 +17,34 @@ const DATABASE_503 = 'The server is busy right now. Please try again in a moment
 /** Seconds a client is asked to wait after a database that did not answer in time. */
 const DATABASE_RETRY_AFTER = 5;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Plain names of the body members a user types, for messages the app shows as they are. */
+    fieldNames?: Readonly<Record<string, string>>;
+  }
+}
+
 function fieldOf(error: FastifySchemaValidationError): string {
   const path = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
   return path;
 }
 
-/** Turns the first schema failure into a sentence the sender can act on. */
-export function validationMessage(errors: FastifySchemaValidationError[]): string {
+/**
+ * Turns the first schema failure into a sentence the sender can act on. A member with a plain
+ * name in `fieldNames` goes by it; the others, filled only by a client's code, by their wire name.
+ */
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  fieldNames: Readonly<Record<string, string>> = {},
+): string {
   const error = errors[0];
   if (!error) return 'The request is not valid.';
   const field = fieldOf(error);
+  const plain = Object.hasOwn(fieldNames, field) ? fieldNames[field] : undefined;
+  const subject = plain === undefined ? `The field "${field}"` : `The ${plain}`;
   const params = error.params as Record<string, unknown>;
   switch (error.keyword) {
+    // Which members a body has is up to the client's code, never to what the user typed.
     case 'required':
       return `The request lacks the field "${String(params.missingProperty)}".`;
     case 'additionalProperties':
@@ -36,13 +52,13 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'type':
       return field === ''
         ? 'The request body must be a JSON object.'
-        : `The field "${field}" must be ${params.type === 'string' ? 'text' : String(params.type)}.`;
+        : `${subject} must be ${params.type === 'string' ? 'text' : String(params.type)}.`;
     case 'maxLength':
-      return `The field "${field}" is too long: at most ${String(params.limit)} characters.`;
+      return `${subject} is too long: at most ${String(params.limit)} characters.`;
     case 'pattern':
-      return `The field "${field}" contains characters that are not allowed (control or invisible characters).`;
+      return `${subject} contains characters that are not allowed (control or invisible characters).`;
     default:
-      return field === '' ? 'The request is not valid.' : `The field "${field}" is not valid.`;
+      return field === '' ? 'The request is not valid.' : `${subject} is not valid.`;
   }
 }
 
@@ -64,7 +80,9 @@ export function installErrorHandling(app: FastifyInstance): void {
         .send({ message: DATABASE_503 });
     }
     if (error.validation) {
-      return reply.code(400).send({ message: validationMessage(error.validation) });
+      return reply.code(400).send({
+        message: validationMessage(error.validation, request.routeOptions.config.fieldNames),
+      });
     }
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
