@@ -57,14 +57,14 @@ function hideClampedLines(box: HTMLElement): number {
     const rect = [...range.getClientRects()].find((r) => r.width > 0);
     return rect !== undefined && rect.top + rect.height / 2 > cut;
   };
-  const first = texts.findIndex((text) =>
-    [...text.data].some((_, index) => onLaterLine(text, index)),
-  );
-  if (first < 0) return 0;
-  const start = [...texts[first].data].findIndex((_, index) => onLaterLine(texts[first], index));
+  const offsets = (text: Text) => Array.from({ length: text.length }, (_, index) => index);
+  const first = texts.findIndex((text) => offsets(text).some((i) => onLaterLine(text, i)));
+  const split = texts[first];
+  if (split === undefined) return 0;
+  const start = offsets(split).findIndex((i) => onLaterLine(split, i));
   if (start > 0) {
-    if (texts[first].parentElement !== box) throw new Error('a mark runs onto the third line');
-    texts[first] = texts[first].splitText(start);
+    if (split.parentElement !== box) throw new Error('a mark runs onto the third line');
+    texts[first] = split.splitText(start);
   }
   let hidden = 0;
   for (const text of texts.slice(first)) {
