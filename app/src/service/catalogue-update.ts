@@ -90,7 +90,50 @@ interface Delta {
   removed: CatalogueRemovals;
 }
 
+/** A first catalogue's news: its version downloaded. */
+export function downloadedText(edition: CatalogueEdition | undefined): string {
+  return `Catalogue${edition ? ` version ${edition.version}` : ''} downloaded`;
+}
+
+/**
+ * This tab's one catalogue request under way, a check or the list's first download: whoever asks
+ * meanwhile joins it, so that a slow connection does not carry the catalogue twice at once.
+ */
 let running: Promise<UpdateResult> | undefined;
+
+/**
+ * Runs the list's first download as this tab's catalogue request, or joins the one under way
+ * (`joined`, its outcome for both). A check asked while the download runs gets its outcome.
+ */
+export function shareFirstDownload(download: () => Promise<UpdateResult>): {
+  result: Promise<UpdateResult>;
+  joined: boolean;
+} {
+  if (running) return { result: running, joined: true };
+  const result = download()
+    .catch((error: unknown): UpdateResult => {
+      debugLog(`The first download failed: ${errorText(error)}`);
+      return { outcome: 'failed', message: GENERAL_ERROR };
+    })
+    .finally(() => {
+      if (running === result) running = undefined;
+    });
+  running = result;
+  return { result, joined: false };
+}
+
+/** The results told in the message bar already. */
+const told = new WeakSet<UpdateResult>();
+
+/**
+ * Takes the telling of `result` in the message bar: true for the first asker only, so that one
+ * outcome that several askers joined is told there once.
+ */
+export function takeTelling(result: UpdateResult): boolean {
+  if (told.has(result)) return false;
+  told.add(result);
+  return true;
+}
 
 const updateListeners = new Set<() => void>();
 
@@ -103,7 +146,7 @@ export function onCatalogueUpdated(listener: () => void): () => void {
 /**
  * "Check for updates": asks the server for the changes since the stored version and applies them
  * in one transaction; a full download when the server keeps no changes that far back (410) or the
- * stored version is unknown. One check runs at a time; a second call joins it.
+ * stored version is unknown. A call while a check or the list's first download runs joins it.
  */
 export class CatalogueUpdateService {
   constructor(
@@ -200,8 +243,7 @@ export class CatalogueUpdateService {
     const result = await this.stored(catalogue.edition, changed);
     // A first catalogue is news, not "up to date".
     if (kept !== NOTHING_STORED) return result;
-    const version = catalogue.edition ? ` version ${catalogue.edition.version}` : '';
-    return { ...result, message: `Catalogue${version} downloaded` };
+    return { ...result, message: downloadedText(catalogue.edition) };
   }
 
   /** `written`: the state row the same transaction wrote, when known; else it is read. */

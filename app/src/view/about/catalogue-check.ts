@@ -5,7 +5,7 @@ import {
   showMessageBar,
 } from '../../navigation/message-bar-store';
 import { currentNavigator } from '../../platform/app-platform';
-import { CatalogueUpdateService } from '../../service/catalogue-update';
+import { CatalogueUpdateService, takeTelling } from '../../service/catalogue-update';
 import type { UpdateResult } from '../../service/catalogue-update';
 
 /** The address of the "What changed" screen. */
@@ -22,8 +22,12 @@ export function checkForUpdates(): Promise<UpdateResult> {
   ).check();
 }
 
-/** The result in the message bar; a stored update offers "What changed". */
+/**
+ * The result in the message bar, unless another asker of the same check told it there already; a
+ * stored update offers "What changed".
+ */
 export function showUpdateResult(result: UpdateResult): void {
+  if (!takeTelling(result)) return;
   const failed = result.outcome === 'failed' || result.outcome === 'signed-out';
   showMessageBar(
     result.message,

@@ -1,11 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { AuthenticatedClient } from '../../auth/authenticated-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthenticatedClient, HttpReply } from '../../auth/authenticated-client';
 import type { Database } from '../../platform/database';
+import { CatalogueUpdateService } from '../../service/catalogue-update';
+import type { UpdateResult } from '../../service/catalogue-update';
 import { MedicineDB } from '../../service/medicine-db';
 import { MedicineService } from '../../service/medicine-service';
 import { medicineJson, productJson, supplementJson } from '../../test/catalogue-fixtures';
 import { useFreshDatabase } from '../../test/database';
-import { hideMessageBar } from '../../navigation/message-bar-store';
+import { hideMessageBar, subscribeMessageBar } from '../../navigation/message-bar-store';
+import { showUpdateResult } from '../about/catalogue-check';
 import { HomeState } from './home-state';
 
 /** A client that answers the catalogue download with the given body, counting requests. */
@@ -99,5 +102,141 @@ describe('the medicine list on a real SQLite', () => {
     expect(client.requests).toBe(1);
     expect(home.state.medicines).toHaveLength(10);
     expect(await count(db, 'medicines')).toBe(12);
+  });
+});
+
+/** A client whose replies wait until the test gives them; the addresses asked are kept. */
+function heldClient() {
+  const asked: string[] = [];
+  const waiting: ((reply: HttpReply) => void)[] = [];
+  const client = {
+    get(url: string) {
+      asked.push(url.replace('http://api.test', ''));
+      return new Promise<HttpReply>((resolve) => waiting.push(resolve));
+    },
+  } as unknown as AuthenticatedClient;
+  return {
+    asked,
+    client,
+    async answer(status: number, body: unknown) {
+      await expect.poll(() => waiting.length).toBeGreaterThan(0);
+      waiting.shift()!({
+        status,
+        headers: new Headers({ 'content-type': 'application/json' }),
+        body: new TextEncoder().encode(JSON.stringify(body)),
+      });
+    },
+  };
+}
+
+describe('one catalogue request at a time: the first download and a check', () => {
+  const versioned = { ...catalogue(12), version: 1, publishedAt: '2026-01-15', sample: false };
+  const refused = { message: 'Service unavailable' };
+  let bar: string[];
+  let stopBar: () => void;
+
+  beforeEach(async () => {
+    await useFreshDatabase();
+    hideMessageBar();
+    bar = [];
+    stopBar = subscribeMessageBar((message) => message && bar.push(message.text));
+  });
+  afterEach(() => stopBar());
+
+  function setUp() {
+    const server = heldClient();
+    let logins = 0;
+    const home = new HomeState(
+      new MedicineDB(),
+      new MedicineService(server.client, () => (logins += 1), 'http://api.test'),
+      { mounted: true },
+    );
+    // About's button, the pull and a push message all check through this service.
+    const checker = new CatalogueUpdateService(
+      server.client,
+      () => (logins += 1),
+      'http://api.test',
+      () => true,
+    );
+    return { server, home, check: () => checker.check(), logins: () => logins };
+  }
+
+  it.each([
+    {
+      reply: [200, versioned] as const,
+      result: { outcome: 'current', message: 'Catalogue version 1 downloaded' },
+      shown: ['Catalogue version 1 downloaded'],
+    },
+    {
+      reply: [503, refused] as const,
+      result: { outcome: 'failed', message: 'Error: Service unavailable' },
+      shown: ['Error: Service unavailable'],
+    },
+    {
+      // The list opens the login screen; the check that joined opens it no second time.
+      reply: [401, { message: 'Session expired' }] as const,
+      result: { outcome: 'failed', message: 'Error: Session expired' },
+      shown: ['Error: Session expired'],
+    },
+  ])(
+    'a check during the first download joins it and is told its outcome ($reply.0)',
+    async ({ reply, result, shown }) => {
+      const { server, home, check, logins } = setUp();
+      const load = home.initMedicines();
+      await expect.poll(() => server.asked).toEqual(['/api/v1/medicines/all']);
+      const checked = check();
+      await server.answer(reply[0], reply[1]);
+      await load;
+      expect(server.asked).toEqual(['/api/v1/medicines/all']);
+      const outcome = await checked;
+      expect(outcome).toMatchObject(result);
+      expect(home.state.medicines).toHaveLength(reply[0] === 200 ? 10 : 0);
+      // An asker that tells every outcome in the bar tells none the list told there already.
+      showUpdateResult(outcome);
+      expect(bar).toEqual(shown);
+      expect(logins()).toBe(reply[0] === 401 ? 1 : 0);
+
+      // Once it is over, a check asks the server again.
+      const next = check();
+      await server.answer(304, undefined);
+      await next;
+      expect(server.asked).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    { reply: [200, versioned] as const, rows: 10, shown: ['Catalogue version 1 downloaded'] },
+    { reply: [503, refused] as const, rows: 0, shown: ['Error: Service unavailable'] },
+  ])(
+    'a first download while a check runs joins it; the list tells a failure once ($reply.0)',
+    async ({ reply, rows, shown }) => {
+      const { server, home, check } = setUp();
+      // The check's own asker tells its outcome first, as the pull does.
+      const checked = check().then((outcome: UpdateResult) => {
+        showUpdateResult(outcome);
+        return outcome;
+      });
+      const load = home.initMedicines();
+      await server.answer(reply[0], reply[1]);
+      await checked;
+      expect(server.asked).toEqual(['/api/v1/medicines/all']);
+      await load;
+      expect(home.state.medicines).toHaveLength(rows);
+      expect(home.state).toMatchObject({ isLoading: false, firstRun: { phase: 'done' } });
+      expect(bar).toEqual(shown);
+    },
+  );
+
+  it('a check that no asker told leaves its failure to the list, and a second list joins the first', async () => {
+    const { server, home, check } = setUp();
+    const checked = check();
+    const load = home.initMedicines();
+    const { home: second } = setUp();
+    const secondLoad = second.initMedicines();
+    await server.answer(503, refused);
+    await checked;
+    expect(server.asked).toEqual(['/api/v1/medicines/all']);
+    await Promise.all([load, secondLoad]);
+    expect(bar).toEqual(['Error: Service unavailable']);
   });
 });

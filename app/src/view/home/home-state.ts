@@ -3,14 +3,22 @@ import type { CatalogueEdition } from '@velquara/contract';
 import { debugLog } from '../../log';
 import type { MedicineModel } from '../../model/medicine-model';
 import type { RegisteredSupplementModel } from '../../model/registered-supplement-model';
+import { showOnScreen } from '../../navigation/screen-context';
 import type { ScreenContext } from '../../navigation/screen-context';
 import { onCatalogueStoredInAnotherTab } from '../../service/catalogue-events';
-import { onCatalogueUpdated } from '../../service/catalogue-update';
+import {
+  downloadedText,
+  onCatalogueUpdated,
+  shareFirstDownload,
+  takeTelling,
+} from '../../service/catalogue-update';
+import type { UpdateResult } from '../../service/catalogue-update';
 import { GENERAL_ERROR } from '../../service/error-text';
 import type { Catalogue } from '../../service/medicine-service';
 import type { DownloadProgress, LoadingCallback } from '../../service/medicine-db';
 import type { MedicineSummary } from '../../service/medicine-search';
 import { showMessageBar } from '../../navigation/message-bar-store';
+import { showUpdateResult } from '../about/catalogue-check';
 
 /** What the list needs of the medicine store. */
 export interface MedicinePages {
@@ -286,29 +294,56 @@ export class HomeState {
 
       this.setFirstRun({ phase: 'downloading' });
       this.downloadAsked = true;
-      const catalogue = await this.service.getMedicines(
-        this.context,
-        (loading) => this.setCatalogueLoading(loading),
-        (received, total) => this.setFirstRun({ phase: 'downloading', received, total }),
-      );
-      if (!catalogue || this.detached) return;
-      this.setFirstRun({ phase: 'storing' });
-      this.setCatalogueLoading(true);
-      try {
-        await this.store.replaceCatalogue(catalogue.meds, catalogue.sups, catalogue.edition);
-      } catch (error) {
-        // The replace is one transaction: the previous tables are as they were. Said, so that an
-        // empty list is not taken for an empty catalogue; the next start downloads again.
-        debugLog(`The catalogue could not be stored: ${errorText(error)}`);
-        if (this.context.mounted && !this.detached) showMessageBar(GENERAL_ERROR);
-        return;
-      } finally {
+      const { result, joined } = shareFirstDownload(() => this.download());
+      if (joined) this.setCatalogueLoading(true);
+      const outcome = await result;
+      if (joined) {
         this.setCatalogueLoading(false);
+        // The check or download joined told its askers; a failure is told here too, once.
+        if (!isStored(outcome) && this.context.mounted && !this.detached) showUpdateResult(outcome);
       }
+      if (!isStored(outcome) || this.detached) return;
       await this.fetchMedicines(this.snapshot.page, true, this.snapshot.searchQuery);
     } finally {
       this.setFirstRun({ phase: 'done' });
     }
+  }
+
+  /** Downloads and stores the catalogue; the outcome is also that of a check that joins it. */
+  private async download(): Promise<UpdateResult> {
+    const screen = this.context;
+    let shown: string | undefined;
+    // The message the download shows is kept, for a check that joined it to say.
+    const context: ScreenContext = {
+      get mounted() {
+        return screen.mounted;
+      },
+      showMessage: (text) => {
+        shown = text;
+        showOnScreen(screen, text);
+      },
+    };
+    const catalogue = await this.service.getMedicines(
+      context,
+      (loading) => this.setCatalogueLoading(loading),
+      (received, total) => this.setFirstRun({ phase: 'downloading', received, total }),
+    );
+    if (!catalogue || this.detached) return failure(shown);
+    this.setFirstRun({ phase: 'storing' });
+    this.setCatalogueLoading(true);
+    try {
+      await this.store.replaceCatalogue(catalogue.meds, catalogue.sups, catalogue.edition);
+    } catch (error) {
+      // The replace is one transaction: the previous tables are as they were. Said, so that an
+      // empty list is not taken for an empty catalogue; the next start downloads again.
+      debugLog(`The catalogue could not be stored: ${errorText(error)}`);
+      if (!this.context.mounted || this.detached) return failure(undefined);
+      showMessageBar(GENERAL_ERROR);
+      return failure(GENERAL_ERROR);
+    } finally {
+      this.setCatalogueLoading(false);
+    }
+    return { outcome: 'current', message: downloadedText(catalogue.edition) };
   }
 
   /** A failed question is taken for "stored": never download over a catalogue it cannot see. */
@@ -346,6 +381,16 @@ export class HomeState {
   private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+const isStored = (result: UpdateResult) =>
+  result.outcome === 'current' || result.outcome === 'updated';
+
+/** A failed download's outcome; one whose message the list showed is not told again. */
+function failure(shown: string | undefined): UpdateResult {
+  const result: UpdateResult = { outcome: 'failed', message: shown ?? GENERAL_ERROR };
+  if (shown !== undefined) takeTelling(result);
+  return result;
 }
 
 /** The search text as `searchQuery` keeps it: none when empty. */
