@@ -133,7 +133,13 @@ describe('export and import', () => {
 
     db = await useFreshDatabase();
     const result = await users.importData(JSON.stringify(file));
-    expect(result).toEqual({ favourites: 1, notes: 1 });
+    expect(result).toEqual({ favourites: 1, notes: 1, known: { favourites: 0, notes: 0 } });
+    // The same file again brings nothing new.
+    expect(await users.importData(JSON.stringify(file))).toEqual({
+      favourites: 0,
+      notes: 0,
+      known: { favourites: 1, notes: 1 },
+    });
     expect(await users.favourites()).toMatchObject([{ id: 1, name: 'Amoxicillin' }]);
     expect(await users.note(3)).toBe('Drowsy with alcohol "quoted" — ünïcode');
     // Recently viewed is the device's own and is not exported.
@@ -155,7 +161,11 @@ describe('export and import', () => {
         { medicineId: 2, name: 'Bisoprolol', text: 'newer in the file', updatedAt: 6_000 },
       ],
     };
-    await users.importData(JSON.stringify(file));
+    expect(await users.importData(JSON.stringify(file))).toEqual({
+      favourites: 1,
+      notes: 1,
+      known: { favourites: 0, notes: 1 },
+    });
     expect((await users.favourites()).map((f) => f.id)).toEqual([2, 3]);
     expect(await users.note(1)).toBe('kept: newer on the device');
     expect(await users.note(2)).toBe('newer in the file');

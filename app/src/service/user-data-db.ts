@@ -42,8 +42,11 @@ export interface UserDataFile {
 }
 
 export interface ImportResult {
+  /** Favourites added, and notes added or replaced by a newer one. */
   readonly favourites: number;
   readonly notes: number;
+  /** The file's entries the device had already (a note there as new or newer). */
+  readonly known: { readonly favourites: number; readonly notes: number };
 }
 
 /** A file that is not an export of favourites and notes, with what is wrong in words. */
@@ -262,6 +265,23 @@ export class UserDataDB {
    */
   async importData(text: string): Promise<ImportResult> {
     const file = parseUserDataFile(text);
+    const database = await this.database();
+    // What the device holds already, so that a second import of a file is not called new.
+    const starred = new Set(
+      (await database.query('SELECT medicine_id FROM favourites')).map((row) =>
+        FieldReader.of('Favourite', row, 'row').integer('medicine_id'),
+      ),
+    );
+    const noted = new Map(
+      (await database.query('SELECT medicine_id, updated_at FROM notes')).map((row) => {
+        const read = FieldReader.of('Note', row, 'row');
+        return [read.integer('medicine_id'), read.integer('updated_at')] as const;
+      }),
+    );
+    const knownFavourites = file.favourites.filter((f) => starred.has(f.medicineId)).length;
+    const knownNotes = file.notes.filter(
+      (n) => n.updatedAt <= (noted.get(n.medicineId) ?? -Infinity),
+    ).length;
     const steps: BatchStep[] = [
       {
         sql:
@@ -277,9 +297,13 @@ export class UserDataDB {
         rows: file.notes.map((n) => [n.medicineId, n.name, n.text, n.updatedAt]),
       },
     ];
-    await (await this.database()).batch(steps.filter((step) => 'rows' in step && step.rows.length));
+    await database.batch(steps.filter((step) => 'rows' in step && step.rows.length));
     changed();
-    return { favourites: file.favourites.length, notes: file.notes.length };
+    return {
+      favourites: file.favourites.length - knownFavourites,
+      notes: file.notes.length - knownNotes,
+      known: { favourites: knownFavourites, notes: knownNotes },
+    };
   }
 }
 

@@ -8,9 +8,18 @@ export interface TransferMessage {
   readonly failed: boolean;
 }
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
 function counted(favourites: number, notes: number): string {
-  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
   return `${plural(favourites, 'favourite')} and ${plural(notes, 'note')}`;
+}
+
+/** The kinds present only: "2 favourites", "1 note", "1 favourite and 2 notes". */
+function listed(favourites: number, notes: number): string {
+  const kinds = [];
+  if (favourites > 0) kinds.push(plural(favourites, 'favourite'));
+  if (notes > 0) kinds.push(plural(notes, 'note'));
+  return kinds.join(' and ');
 }
 
 /** The export's file name, dated so that one export does not overwrite another. */
@@ -47,8 +56,21 @@ export async function importUserData(store: UserDataDB, file: Blob): Promise<Tra
     return { text: 'The file could not be read. Nothing was imported.', failed: true };
   }
   try {
-    const result = await store.importData(text);
-    return { text: `Imported ${counted(result.favourites, result.notes)}.`, failed: false };
+    const { favourites, notes, known } = await store.importData(text);
+    const knownCount = known.favourites + known.notes;
+    if (knownCount === 0) return { text: `Imported ${counted(favourites, notes)}.`, failed: false };
+    const what = listed(known.favourites, known.notes);
+    if (favourites + notes === 0) {
+      const verb = knownCount === 1 ? 'is' : 'are';
+      return {
+        text: `Nothing new: the file's ${what} ${verb} on this device already.`,
+        failed: false,
+      };
+    }
+    return {
+      text: `Imported ${counted(favourites, notes)}. Already on this device: ${what}.`,
+      failed: false,
+    };
   } catch (error) {
     if (error instanceof ImportFileError) {
       return { text: `${error.message} Nothing was imported.`, failed: true };

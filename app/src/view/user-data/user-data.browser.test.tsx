@@ -210,6 +210,14 @@ describe('the Favourites screen', () => {
       .element(screen.getByRole('status'))
       .toHaveTextContent('Imported 1 favourite and 1 note.');
     await expect.element(screen.getByRole('button', { name: /^Bisoprolol/ })).toBeVisible();
+
+    // The same file again: nothing in it is new here, and the report says so.
+    await userEvent.upload(input, new File([file!.text], file!.name, { type: 'application/json' }));
+    await expect
+      .element(screen.getByRole('status'))
+      .toHaveTextContent(
+        "Nothing new: the file's 1 favourite and 1 note are on this device already.",
+      );
   });
 
   it('says what is wrong with a broken file and imports nothing of it', async () => {
