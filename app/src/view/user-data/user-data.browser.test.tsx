@@ -247,10 +247,14 @@ describe('the Favourites screen by keyboard', () => {
 
   it('keeps the focus on Export and Import while they work, so the next Tab goes on from there', async () => {
     await users.setFavourite(BISOPROLOL, true);
-    // A share sheet or download that takes a moment, as on a device.
+    // A share sheet or download that takes a moment, as on a device: held until let go.
+    let letGo!: () => void;
+    const held = new Promise<void>((done) => (letGo = done));
+    let shares = 0;
     appPlatform.fileShare = {
       async shareFile(file) {
-        await new Promise((done) => setTimeout(done, 200));
+        shares++;
+        await held;
         shared.push(file);
       },
     } satisfies FileShare;
@@ -261,8 +265,12 @@ describe('the Favourites screen by keyboard', () => {
     await userEvent.keyboard('{Enter}');
     await expect.element(exportButton).toHaveAttribute('aria-disabled', 'true');
     await userEvent.keyboard('{Enter}');
+    letGo();
     await expect.element(screen.getByRole('status')).toHaveTextContent('Exported 1 favourite');
     expect(focused()).toBe('Export favourites and notes');
+    // A second export, had the press started one, would have reached the share by now.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(shares).toBe(1);
     expect(shared).toHaveLength(1);
 
     const importButton = screen.getByRole('button', { name: 'Import from a file' });
