@@ -3,6 +3,9 @@ import type { BuiltBody, BuiltChanges, BuiltReply } from './reply-build.js';
 import type { ReplyWorkerData, ReplyWorkerMessage } from './reply-worker.js';
 import type { CatalogueSnapshot, CatalogueStore } from './store.js';
 
+/** The message that asks a builder thread to stop (the worker's `STOP`). */
+const STOP = 'stop';
+
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface Representation {
@@ -91,6 +94,28 @@ const asBuffers = (body: BuiltBody) => ({
   brQuick: asBuffer(body.brQuick),
 });
 
+/** How long a builder asked to stop may take to finish its step before it is cut off. */
+const STOP_WAIT_MS = 15_000;
+
+/**
+ * Asks a builder thread to stop and waits for it to end by itself. Cut off in the middle of a
+ * compression, Node aborts the whole process ("close before init" in zlib's clean-up), so
+ * terminating is kept for a thread that does not end in good time.
+ */
+async function stopWorker(worker: Worker): Promise<void> {
+  // An ended thread's id is -1.
+  if (worker.threadId < 0) return;
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage(STOP);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), STOP_WAIT_MS);
+  });
+  const outcome = await Promise.race([ended, late]);
+  clearTimeout(timer);
+  if (outcome === 'late') await worker.terminate();
+}
+
 /**
  * Builds each reply on a worker thread of its own: from the SQLite file, which the worker reads by
  * itself, or from the rows that `read` takes from PostgreSQL, which the worker writes out and
@@ -131,13 +156,11 @@ export function workerReplyBuilder(
             settleChanges(message.changes.map((delta) => ({ ...delta, ...asBuffers(delta) })));
           } else if (message.kind === 'smallest') {
             settleSmallest(asBuffer(message.br));
-            void worker.terminate();
           } else {
             const failure = new Error(`The catalogue reply could not be built: ${message.message}`);
             settleBuilt(failure);
             settleChanges(failure);
             settleSmallest(undefined);
-            void worker.terminate();
           }
         });
         worker.on('error', (error) => {
@@ -174,7 +197,7 @@ export function workerReplyBuilder(
     },
     async close() {
       closed = true;
-      await Promise.all([...running].map((worker) => worker.terminate()));
+      await Promise.all([...running].map(stopWorker));
     },
   };
 }

@@ -23,6 +23,22 @@ const port = parentPort;
 if (!port) throw new Error('reply-worker runs as a worker thread only');
 const data = workerData as ReplyWorkerData;
 
+/** Asked to stop: the thread ends at its next step rather than being cut off. */
+export const STOP = 'stop';
+let stopping = false;
+port.on('message', (message: unknown) => {
+  if (message === STOP) stopping = true;
+});
+// The request to stop is listened for, but does not keep the thread alive by itself.
+port.unref();
+
+/** Posts a step's result, unless asked to stop; false means stop. */
+function post(message: ReplyWorkerMessage): boolean {
+  if (stopping) return false;
+  port!.postMessage(message);
+  return true;
+}
+
 async function snapshot(): Promise<CatalogueSnapshot> {
   if ('snapshot' in data) return data.snapshot;
   const { store, close } = openForReading(data.databaseFile);
@@ -34,18 +50,17 @@ async function snapshot(): Promise<CatalogueSnapshot> {
 }
 
 async function run(): Promise<void> {
-  const built = buildReplies(await snapshot());
+  const source = await snapshot();
+  if (stopping) return;
+  const built = buildReplies(source);
   const reply = await built.full();
-  port!.postMessage({ kind: 'built', reply } satisfies ReplyWorkerMessage);
+  if (!post({ kind: 'built', reply })) return;
   const changes = await built.changes();
-  port!.postMessage({ kind: 'changes', changes } satisfies ReplyWorkerMessage);
+  if (!post({ kind: 'changes', changes })) return;
   const br = await smallestBrotli(reply.identity);
-  port!.postMessage({ kind: 'smallest', br } satisfies ReplyWorkerMessage);
+  post({ kind: 'smallest', br });
 }
 
 run().catch((error: unknown) => {
-  port.postMessage({
-    kind: 'failed',
-    message: error instanceof Error ? error.message : String(error),
-  } satisfies ReplyWorkerMessage);
+  post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
 });
