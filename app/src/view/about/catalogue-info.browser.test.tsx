@@ -22,6 +22,7 @@ import { MessageBarHost } from '../message-bar';
 import { About } from './about';
 import { dayText } from './catalogue-info';
 import { WhatChanged } from './what-changed';
+import { touchDrag } from '../../test/touch-drag';
 
 const EDITION_1 = { version: 1, publishedAt: '2026-01-15', sample: true };
 
@@ -247,19 +248,6 @@ describe('What changed with no changes kept', () => {
   );
 });
 
-/** A one-finger drag on `target` from `fromY` down by `by` px, in steps, then a release. */
-function drag(target: Element, fromY: number, by: number): void {
-  const at = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y });
-  const send = (type: string, y: number, touches: Touch[]) =>
-    target.dispatchEvent(
-      new TouchEvent(type, { touches, changedTouches: [at(y)], bubbles: true, cancelable: true }),
-    );
-  send('touchstart', fromY, [at(fromY)]);
-  for (let step = 1; step <= 5; step++)
-    send('touchmove', fromY + (by * step) / 5, [at(fromY + (by * step) / 5)]);
-  send('touchend', fromY + by, []);
-}
-
 describe('the medicine list: pull to check for updates', () => {
   it('a pull down from the top checks, the list reads the update and the bar offers What changed', async () => {
     const navigator = await show('/home');
@@ -271,11 +259,11 @@ describe('the medicine list: pull to check for updates', () => {
 
     const server = serverAnswers();
     // A short pull is left alone.
-    drag(list, 200, 30);
+    touchDrag(list, 200, 30);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.asked).toEqual([]);
 
-    drag(list, 200, 160);
+    touchDrag(list, 200, 160);
     await expect.element(page.getByText('Checking for updates…')).toBeVisible();
     await expect.poll(() => server.asked).toHaveLength(1);
     await server.answer(json(DELTA));

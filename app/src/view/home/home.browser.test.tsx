@@ -17,6 +17,7 @@ import { SqliteServie } from '../../service/sqlite-service';
 import { medicineJson, supplementJson } from '../../test/catalogue-fixtures';
 import { MessageBarHost } from '../message-bar';
 import { Home } from './home';
+import { touchDrag } from '../../test/touch-drag';
 
 const CATALOGUE = {
   data: {
@@ -82,18 +83,7 @@ async function show() {
 }
 
 /** A one-finger drag down on `target` by `by` px, in steps, then a release. */
-function pull(target: Element, by = 160): void {
-  const fromY = 200;
-  const at = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y });
-  const send = (type: string, y: number, touches: Touch[]) =>
-    target.dispatchEvent(
-      new TouchEvent(type, { touches, changedTouches: [at(y)], bubbles: true, cancelable: true }),
-    );
-  send('touchstart', fromY, [at(fromY)]);
-  for (let step = 1; step <= 5; step++)
-    send('touchmove', fromY + (by * step) / 5, [at(fromY + (by * step) / 5)]);
-  send('touchend', fromY + by, []);
-}
+const pull = (target: Element, by = 160) => touchDrag(target, 200, by);
 
 const names = () =>
   [...document.querySelectorAll('.medicine-card-name')].map((name) => name.textContent);
